@@ -1,0 +1,70 @@
+import { Image, Pressable, StyleSheet, type ImageSourcePropType, type LayoutChangeEvent } from 'react-native';
+import { useTheme } from '@react-navigation/native';
+
+import { services } from './platform/services';
+import type { LaunchOptions } from './platform/urlLauncher';
+
+export const LINK_TARGET = 'https://tessaroon.example.com/';
+
+export const LAUNCH_OPTIONS: LaunchOptions = {
+  mode: 'externalApplication',
+  inAppView: { enableJavaScript: true, enableDomStorage: true, headers: {} },
+};
+
+const BACKGROUND: ImageSourcePropType = require('../assets/images/bg_app.png');
+
+interface PicturePageProps {
+  foreground: ImageSourcePropType;
+  onPress: () => void;
+  accessibilityLabel: string;
+  testID: string;
+  onLayout?: (event: LayoutChangeEvent) => void;
+}
+
+/**
+ * A full page: the background picture covering it edge to edge, the foreground picture centred
+ * over it, and one tap area over all of it. The tap area is the base surface, so the Android
+ * ripple draws beneath both pictures.
+ */
+export function PicturePage({ foreground, onPress, accessibilityLabel, testID, onLayout }: PicturePageProps) {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      android_ripple={{ foreground: false }}
+      onPress={onPress}
+      onLayout={onLayout}
+      style={[styles.page, { backgroundColor: colors.background }]}
+    >
+      <Image source={BACKGROUND} resizeMode="cover" style={styles.fill} />
+      {/* "center" keeps the natural size and only ever scales down, keeping the aspect ratio. */}
+      <Image source={foreground} resizeMode="center" style={styles.fill} />
+    </Pressable>
+  );
+}
+
+const MENU: ImageSourcePropType = require('../assets/images/menu_app.png');
+
+/** Opens the link target in the platform's default handler; the launcher's answer is dropped. */
+export async function linkTo(): Promise<void> {
+  const uri = new URL(LINK_TARGET);
+  await services().launcher.launchUrl(uri.toString(), LAUNCH_OPTIONS);
+}
+
+export function MyHomePage() {
+  return (
+    <PicturePage
+      testID="home-page"
+      foreground={MENU}
+      accessibilityLabel="Open website"
+      onPress={() => void linkTo()}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+});

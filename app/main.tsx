@@ -1,0 +1,71 @@
+import { Suspense, use } from 'react';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { DefaultTheme, NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { MyHomePage } from './home_screen';
+import type { PageStack } from './pageStack';
+import { installErrorReport } from './platform/errorReport';
+import { holdLaunchScreen } from './platform/launchScreen';
+import { services } from './platform/services';
+import { connectSystemBack } from './platform/systemBack';
+import { describeError } from './platform/unhandledErrors';
+import { SplashScreen } from './splash_screen';
+
+export const APP_TITLE = 'Tessaroon';
+
+const Stack = createNativeStackNavigator<PageStack>();
+
+/** The shell: light theme whatever the device's setting, and the splash page at the root. */
+export function MyApp() {
+  const navigation = useNavigationContainerRef<PageStack>();
+  return (
+    <NavigationContainer
+      ref={navigation}
+      theme={DefaultTheme}
+      documentTitle={{ formatter: () => APP_TITLE }}
+      onReady={() => connectSystemBack(navigation)}
+    >
+      <StatusBar style="dark" />
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="SplashScreen" component={SplashScreen} />
+        <Stack.Screen name="MyHomePage" component={MyHomePage} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** Connects to the messaging service and logs the registration token; a push outage never stops the UI. */
+async function connectMessaging(): Promise<void> {
+  const { log, messaging } = services();
+  try {
+    await messaging.initialize();
+    const token = await messaging.getToken();
+    log.write(token ?? 'null');
+  } catch (error) {
+    log.write(`Messaging start-up failed: ${describeError(error)}`);
+  }
+}
+
+function AfterStartUp({ startUp }: { startUp: Promise<void> }) {
+  use(startUp);
+  return <MyApp />;
+}
+
+/**
+ * The entry routine. React Native needs its root component while the bundle loads, so the root
+ * renders nothing until the token line is written, and only then the shell.
+ */
+export function main(): void {
+  installErrorReport(services().log);
+  holdLaunchScreen();
+  const startUp = connectMessaging();
+  registerRootComponent(function Root() {
+    return (
+      <Suspense fallback={null}>
+        <AfterStartUp startUp={startUp} />
+      </Suspense>
+    );
+  });
+}

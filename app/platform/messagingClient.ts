@@ -1,0 +1,29 @@
+/** A received push message, as every platform's messaging client hands it to the app. */
+export interface PushMessage {
+  /** The data payload in the order received; empty when the message carries none. */
+  readonly data: ReadonlyMap<string, string>;
+  /** Absent for a message that only carries data. */
+  readonly notification?: PushNotification;
+}
+
+export interface PushNotification {
+  readonly title?: string;
+  readonly body?: string;
+}
+
+export type PushMessageHandler = (message: PushMessage) => void;
+
+/**
+ * The client of the default messaging app. Subscriptions last for the whole run, so they
+ * hand back no way to cancel them; their errors surface as unhandled errors.
+ */
+export interface MessagingClient {
+  /** Initialises the default messaging app from the platform's own configuration. */
+  initialize(): Promise<void>;
+  /** The device's registration token, or null when the service gives none. */
+  getToken(): Promise<string | null>;
+  /** The message whose notification launched the app from a terminated state, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  onForegroundMessage(handler: PushMessageHandler): void;
+  onMessageOpenedApp(handler: PushMessageHandler): void;
+}

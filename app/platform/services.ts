@@ -1,0 +1,24 @@
+import { consoleLog, type AppLog } from './appLog';
+import { urlLauncher } from './launcher';
+import { messagingClient } from './messaging';
+import type { MessagingClient } from './messagingClient';
+import type { UrlLauncher } from './urlLauncher';
+
+/** The platform services the app's own units reach; tests replace them with fakes. */
+export interface Services {
+  readonly log: AppLog;
+  readonly launcher: UrlLauncher;
+  readonly messaging: MessagingClient;
+}
+
+const platformServices: Services = { log: consoleLog, launcher: urlLauncher, messaging: messagingClient };
+
+let current = platformServices;
+
+export function services(): Services {
+  return current;
+}
+
+export function replaceServices(replacements: Partial<Services>): void {
+  current = { ...platformServices, ...replacements };
+}

@@ -1,0 +1,21 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Pages reach platform services only through app/platform, so tests can replace them.
+const platformOnly = {
+  paths: [
+    { name: 'react-native', importNames: ['Linking'], message: 'Use the URL launcher in app/platform.' },
+    { name: 'expo-splash-screen', message: 'Use app/platform/launchScreen.' },
+  ],
+  patterns: [{ group: ['@react-native-firebase/*'], message: 'Use the messaging client in app/platform.' }],
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*'] },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/platform/**'],
+    rules: { 'no-restricted-imports': ['error', platformOnly] },
+  },
+]);
