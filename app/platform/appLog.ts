@@ -14,9 +14,3 @@ export function toOneLine(text: string): string {
     return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
   });
 }
-
-export const consoleLog: AppLog = {
-  write(text) {
-    console.log(toOneLine(text));
-  },
-};

@@ -1,4 +1,5 @@
-import { consoleLog, type AppLog } from './appLog';
+import type { AppLog } from './appLog';
+import { appLog } from './log';
 import { urlLauncher } from './launcher';
 import { messagingClient } from './messaging';
 import type { MessagingClient } from './messagingClient';
@@ -11,7 +12,7 @@ export interface Services {
   readonly messaging: MessagingClient;
 }
 
-const platformServices: Services = { log: consoleLog, launcher: urlLauncher, messaging: messagingClient };
+const platformServices: Services = { log: appLog, launcher: urlLauncher, messaging: messagingClient };
 
 let current = platformServices;
 

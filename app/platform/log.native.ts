@@ -1,0 +1,8 @@
+import { toOneLine, type AppLog } from './appLog';
+
+// On phones the console is the app log: logcat on Android, the unified log on iOS.
+export const appLog: AppLog = {
+  write(text) {
+    console.log(toOneLine(text));
+  },
+};
