@@ -3,8 +3,10 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
-      preset: 'jest-expo',
+      // Android, so the system back action can be pressed the way the platform delivers it.
+      preset: 'jest-expo/android',
       testMatch: ['<rootDir>/app/**/*.test.ts?(x)'],
+      moduleNameMapper: { '^@react-native-firebase/': '<rootDir>/app/testing/nativeFirebaseAbsent.ts' },
     },
     {
       displayName: 'tools',

@@ -1,4 +1,4 @@
-import { Suspense, use } from 'react';
+import { useEffect, useState } from 'react';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { DefaultTheme, NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
@@ -49,8 +49,11 @@ async function connectMessaging(): Promise<void> {
 }
 
 function AfterStartUp({ startUp }: { startUp: Promise<void> }) {
-  use(startUp);
-  return <MyApp />;
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    void startUp.then(() => setStarted(true));
+  }, [startUp]);
+  return started ? <MyApp /> : null;
 }
 
 /**
@@ -62,10 +65,6 @@ export function main(): void {
   holdLaunchScreen();
   const startUp = connectMessaging();
   registerRootComponent(function Root() {
-    return (
-      <Suspense fallback={null}>
-        <AfterStartUp startUp={startUp} />
-      </Suspense>
-    );
+    return <AfterStartUp startUp={startUp} />;
   });
 }

@@ -1,0 +1,63 @@
+import { AppRegistry, type ComponentProvider } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { main } from './main';
+import { installFakes } from './testing/renderApp';
+
+jest.useFakeTimers();
+
+/** Runs the entry routine and mounts the root component it registered, as React Native does. */
+async function launch() {
+  let root: ComponentProvider | undefined;
+  jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
+    root = provider;
+    return key;
+  });
+  main();
+  const Root = root!();
+  render(<Root />);
+  await act(async () => {});
+}
+
+describe('start-up', () => {
+  it('initialises messaging, logs the token, and only then shows the splash page', async () => {
+    const { messaging, log } = installFakes();
+    messaging.token = 'dQw4w9WgXcQ:APA91b-token';
+    await launch();
+    expect(messaging.calls.slice(0, 2)).toEqual(['initialize', 'getToken']);
+    expect(log.lines[0]).toBe('dQw4w9WgXcQ:APA91b-token');
+    expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
+  });
+
+  it('writes "null" when the service gives no token', async () => {
+    const { messaging, log } = installFakes();
+    messaging.token = null;
+    await launch();
+    expect(log.lines[0]).toBe('null');
+    expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
+  });
+
+  it('shows nothing of its own until the token is logged', async () => {
+    const { messaging, log } = installFakes();
+    let answerToken!: (token: string) => void;
+    messaging.getToken = () => new Promise((resolve) => (answerToken = resolve));
+    await launch();
+    expect(screen.queryByTestId('splash-page')).toBeNull();
+    await act(async () => answerToken('late-token'));
+    expect(log.lines).toEqual(['late-token']);
+    expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['initialisation', 'initializeError'],
+    ['the token request', 'tokenError'],
+  ])('logs one line and still starts the UI when %s fails', async (_, failure) => {
+    const { messaging, log } = installFakes();
+    const error = new Error('SERVICE_NOT_AVAILABLE');
+    if (failure === 'initializeError') messaging.initializeError = error;
+    else messaging.getToken = () => Promise.reject(error);
+    await launch();
+    expect(log.lines).toEqual(['Messaging start-up failed: Error: SERVICE_NOT_AVAILABLE']);
+    expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
+  });
+});

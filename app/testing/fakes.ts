@@ -1,0 +1,83 @@
+import type { AppLog } from '../platform/appLog';
+import type { MessagingClient, PushMessage, PushMessageHandler } from '../platform/messagingClient';
+import type { LaunchOptions, UrlLauncher } from '../platform/urlLauncher';
+
+export class RecordingLog implements AppLog {
+  readonly lines: string[] = [];
+  write(text: string): void {
+    this.lines.push(text);
+  }
+}
+
+type LaunchAnswer = boolean | Error;
+
+export class FakeLauncher implements UrlLauncher {
+  readonly launches: { url: string; options: LaunchOptions }[] = [];
+  private readonly answers: LaunchAnswer[] = [];
+
+  /** Queues the answers of the next launches; after them every launch answers yes. */
+  answerNext(...answers: LaunchAnswer[]): void {
+    this.answers.push(...answers);
+  }
+
+  async launchUrl(url: string, options: LaunchOptions): Promise<boolean> {
+    this.launches.push({ url, options });
+    const answer = this.answers.shift() ?? true;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
+/** A messaging client whose every answer and message the test controls. */
+export class FakeMessaging implements MessagingClient {
+  initializeError?: Error;
+  token: string | null = 'fake-token';
+  calls: string[] = [];
+  private initialAnswer = deferred<PushMessage | null>();
+  private readonly foreground: PushMessageHandler[] = [];
+  private readonly opened: PushMessageHandler[] = [];
+
+  async initialize(): Promise<void> {
+    this.calls.push('initialize');
+    if (this.initializeError) throw this.initializeError;
+  }
+  async getToken(): Promise<string | null> {
+    this.calls.push('getToken');
+    return this.token;
+  }
+  getInitialMessage(): Promise<PushMessage | null> {
+    this.calls.push('getInitialMessage');
+    return this.initialAnswer.promise;
+  }
+  onForegroundMessage(handler: PushMessageHandler): void {
+    this.calls.push('onForegroundMessage');
+    this.foreground.push(handler);
+  }
+  onMessageOpenedApp(handler: PushMessageHandler): void {
+    this.calls.push('onMessageOpenedApp');
+    this.opened.push(handler);
+  }
+
+  answerInitialMessage(message: PushMessage | null): void {
+    this.initialAnswer.resolve(message);
+  }
+  failInitialMessage(error: Error): void {
+    this.initialAnswer.reject(error);
+  }
+  emitForeground(message: PushMessage): void {
+    this.foreground.forEach((handler) => handler(message));
+  }
+  emitOpened(message: PushMessage): void {
+    this.opened.forEach((handler) => handler(message));
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
