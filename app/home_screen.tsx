@@ -38,9 +38,10 @@ export function PicturePage({ foreground, onPress, accessibilityLabel, testID, o
       onLayout={onLayout}
       style={[styles.page, { backgroundColor: colors.background }]}
     >
-      <Image source={BACKGROUND} resizeMode="cover" style={styles.fill} />
-      {/* "center" keeps the natural size and only ever scales down, keeping the aspect ratio. */}
-      <Image source={foreground} resizeMode="center" style={styles.fill} />
+      <Image testID={`${testID}-background`} source={BACKGROUND} resizeMode="cover" style={styles.background} />
+      {/* Natural size, clamped to the page; "contain" then scales the picture down uniformly.
+          ("center" would do it alone on phones, but the web draws high-density variants too large.) */}
+      <Image testID={`${testID}-picture`} source={foreground} resizeMode="contain" style={styles.foreground} />
     </Pressable>
   );
 }
@@ -65,6 +66,7 @@ export function MyHomePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  foreground: { maxWidth: '100%', maxHeight: '100%' },
 });

@@ -1,0 +1,33 @@
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+
+export const LINK_TARGET = 'https://tessaroon.example.com/';
+
+export function previewUrl(): string {
+  const url = process.env.PREVIEW_URL;
+  if (!url) throw new Error('PREVIEW_URL is set by the global setup');
+  return url;
+}
+
+/** Collects the app log: every console.log line of the page, in order. */
+export function recordLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') lines.push(message.text());
+  });
+  return lines;
+}
+
+/** The link target never leaves the machine: the browser gets a stand-in page for it. */
+export async function standInForLinkTarget(context: BrowserContext): Promise<void> {
+  await context.route(`${LINK_TARGET}**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Link target</title>' }),
+  );
+}
+
+export const splashPage = (page: Page) => page.getByTestId('splash-page');
+export const homePages = (page: Page) => page.locator('[data-testid="home-page"]');
+
+/** The page on top of the stack: the only one that is visible. */
+export async function expectShowing(page: Page, testId: 'splash-page' | 'home-page'): Promise<void> {
+  await expect(page.getByTestId(testId).locator('visible=true')).toHaveCount(1);
+}

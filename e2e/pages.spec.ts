@@ -1,0 +1,104 @@
+import { expect, test } from '@playwright/test';
+
+import {
+  LINK_TARGET,
+  expectShowing,
+  homePages,
+  previewUrl,
+  recordLog,
+  splashPage,
+  standInForLinkTarget,
+} from './app';
+
+test.describe('pages', () => {
+  test('splash page first, then one home page after the delay', async ({ page }) => {
+    await page.goto(previewUrl());
+    await expectShowing(page, 'splash-page');
+    await expect(page).toHaveTitle('Tessaroon');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+    await expect(homePages(page)).toHaveCount(0);
+    await expectShowing(page, 'home-page');
+    await page.waitForTimeout(1000);
+    await expect(homePages(page)).toHaveCount(1);
+  });
+
+  test('an early tap gives two home pages, and back steps down to the splash page and out', async ({ page }) => {
+    await page.goto('about:blank');
+    await page.goto(previewUrl());
+    await splashPage(page).click();
+    await expectShowing(page, 'home-page');
+    await expect(homePages(page)).toHaveCount(2);
+
+    await page.goBack();
+    await expect(homePages(page)).toHaveCount(1);
+    await page.goBack();
+    await expect(homePages(page)).toHaveCount(0);
+    await expectShowing(page, 'splash-page');
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('any URL or a reload starts at the splash page', async ({ page }) => {
+    await page.goto(`${previewUrl()}/MyHomePage?screen=MyHomePage#home`);
+    await expectShowing(page, 'splash-page');
+    await expect(homePages(page)).toHaveCount(0);
+    await expectShowing(page, 'home-page');
+    await page.reload();
+    await expectShowing(page, 'splash-page');
+  });
+
+  test('a tap on the home page opens the link target in a new tab, and the page stays', async ({ page, context }) => {
+    await standInForLinkTarget(context);
+    const log = recordLog(page);
+    await page.goto(previewUrl());
+    await expectShowing(page, 'home-page');
+
+    const [tab] = await Promise.all([context.waitForEvent('page'), homePages(page).click()]);
+    await expect(tab).toHaveURL(LINK_TARGET);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await expectShowing(page, 'home-page');
+    expect(log).toEqual(['null']);
+  });
+
+  test('a failing launch writes one log line and the next tap opens the link', async ({ page, context }) => {
+    await standInForLinkTarget(context);
+    await page.addInitScript(() => {
+      const open = window.open.bind(window);
+      let failed = false;
+      window.open = (...args) => {
+        if (failed) return open(...args);
+        failed = true;
+        throw new TypeError('no browser');
+      };
+    });
+    const log = recordLog(page);
+    await page.goto(previewUrl());
+    await expectShowing(page, 'home-page');
+    await homePages(page).click();
+    await expect.poll(() => log).toEqual(['null', 'Unhandled TypeError: no browser']);
+
+    const [tab] = await Promise.all([context.waitForEvent('page'), homePages(page).click()]);
+    await expect(tab).toHaveURL(LINK_TARGET);
+  });
+});
+
+test.describe('shell', () => {
+  for (const [name, options] of [
+    ['a dark colour scheme', { colorScheme: 'dark' as const }],
+    ['a German browser locale', { locale: 'de-DE' }],
+  ] as const) {
+    test(`${name} changes nothing`, async ({ browser }) => {
+      const shots: Buffer[] = [];
+      for (const contextOptions of [{ colorScheme: 'light' as const, locale: 'en-US' }, options]) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...contextOptions });
+        const page = await context.newPage();
+        await page.goto(previewUrl());
+        await expectShowing(page, 'splash-page');
+        await page.waitForLoadState('networkidle');
+        shots.push(await page.screenshot({ animations: 'disabled' }));
+        await context.close();
+      }
+      expect(shots[1].equals(shots[0])).toBe(true);
+    });
+  }
+});
