@@ -6,6 +6,7 @@ module.exports = {
       // Android, so the system back action can be pressed the way the platform delivers it.
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/app/**/*.test.ts?(x)'],
+      testEnvironment: '<rootDir>/app/testing/environment.js',
       moduleNameMapper: { '^@react-native-firebase/': '<rootDir>/app/testing/nativeFirebaseAbsent.ts' },
     },
     {

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { advance, renderApp, visiblePage } from './testing/renderApp';
+import { advance, renderApp, reportUnhandledRejections, settleRejections, visiblePage } from './testing/renderApp';
 
 jest.useFakeTimers();
 
@@ -40,5 +40,23 @@ describe('home page', () => {
     expect(launcher.launches).toHaveLength(1);
     expect(visiblePage()).toBe(screen.getByTestId('home-page'));
     expect(log.lines).toEqual([]);
+  });
+
+  it('reports a launcher failure as one log line, and the next tap tries again', async () => {
+    const { launcher, log } = await renderHomePage();
+    const stopReporting = reportUnhandledRejections(log);
+    try {
+      launcher.answerNext(new TypeError('no activity'));
+      fireEvent.press(visiblePage());
+      await settleRejections();
+      expect(log.lines).toEqual(['Unhandled TypeError: no activity']);
+
+      fireEvent.press(visiblePage());
+      await settleRejections();
+      expect(launcher.launches).toHaveLength(2);
+      expect(log.lines).toHaveLength(1);
+    } finally {
+      stopReporting();
+    }
   });
 });

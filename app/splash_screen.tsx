@@ -2,15 +2,52 @@ import { useEffect } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import { PicturePage } from './home_screen';
+import { linkTo, PicturePage } from './home_screen';
 import type { PageStack } from './pageStack';
 import { hideLaunchScreen } from './platform/launchScreen';
+import type { PushMessage, PushNotification } from './platform/messagingClient';
+import { services } from './platform/services';
 
 export const SPLASH_DELAY_MS = 1500;
 
 const BANNER: ImageSourcePropType = require('../assets/images/banner_app.png');
 
+type NotificationMessage = PushMessage & { readonly notification: PushNotification };
+
 type PageNavigation = Pick<NativeStackNavigationProp<PageStack>, 'push'>;
+
+/** The data map's log form: "{k: v, k2: v2}" in map order, "{}" when empty. */
+function formatDataMap(data: ReadonlyMap<string, string>): string {
+  return `{${Array.from(data, ([key, value]) => `${key}: ${value}`).join(', ')}}`;
+}
+
+/** Writes the data map and the title; with no wait inside, it completes within the call. */
+export async function notificationBackgroundHandler(message: NotificationMessage): Promise<void> {
+  const { log } = services();
+  log.write(formatDataMap(message.data));
+  log.write(message.notification.title ?? 'null');
+}
+
+const hasNotification = (message: PushMessage | null): message is NotificationMessage =>
+  message?.notification !== undefined;
+
+/** Body, title, data map, title: four lines within one run, for a message with a notification. */
+function writeNotification(message: PushMessage | null): void {
+  if (!hasNotification(message)) return;
+  const { log } = services();
+  log.write(message.notification.body ?? 'null');
+  log.write(message.notification.title ?? 'null');
+  void notificationBackgroundHandler(message);
+}
+
+// Async, so that a failure here reaches the report of unhandled errors instead of stopping
+// the page's delay; the subscriptions are never cancelled.
+async function setUpPushHandling(): Promise<void> {
+  const { messaging } = services();
+  void messaging.getInitialMessage().then(writeNotification);
+  messaging.onForegroundMessage(writeNotification);
+  messaging.onMessageOpenedApp(() => void linkTo());
+}
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -29,6 +66,7 @@ async function nextPage(navigation: PageNavigation): Promise<void> {
 export function SplashScreen({ navigation }: NativeStackScreenProps<PageStack, 'SplashScreen'>) {
   // Runs once, when the page is created: the splash page is never removed from the stack.
   useEffect(() => {
+    void setUpPushHandling();
     void _displayImage(navigation);
   }, [navigation]);
 

@@ -2,6 +2,8 @@ import { DeviceEventEmitter } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '../main';
+import type { AppLog } from '../platform/appLog';
+import { installErrorReport } from '../platform/errorReport';
 import { replaceServices } from '../platform/services';
 import { FakeLauncher, FakeMessaging, RecordingLog } from './fakes';
 
@@ -12,8 +14,10 @@ export function installFakes() {
   return fakes;
 }
 
-export function renderApp() {
+/** Renders the shell on fakes; `prepare` may change them before the first page is created. */
+export function renderApp(prepare?: (fakes: ReturnType<typeof installFakes>) => void) {
   const fakes = installFakes();
+  prepare?.(fakes);
   render(<MyApp />);
   return fakes;
 }
@@ -35,5 +39,28 @@ export function pressSystemBack(): void {
 export async function advance(ms: number): Promise<void> {
   await act(async () => {
     jest.advanceTimersByTime(ms);
+  });
+}
+
+declare global {
+  var takeUnhandledRejections: (listener: (error: unknown) => void) => () => void;
+}
+
+/**
+ * Hands the test runtime's unhandled rejections to the app's report, as Hermes's tracker does
+ * on phones; answers a function that stops it.
+ */
+export function reportUnhandledRejections(log: AppLog): () => void {
+  let onUnhandled: (id: number, error: unknown) => void = () => {};
+  installErrorReport(log, {
+    HermesInternal: { enablePromiseRejectionTracker: (options) => (onUnhandled = options.onUnhandled) },
+  });
+  return globalThis.takeUnhandledRejections((error) => onUnhandled(0, error));
+}
+
+/** Lets rejections of the current turn be noticed as unhandled. */
+export async function settleRejections(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => jest.requireActual('timers').setImmediate(resolve));
   });
 }
