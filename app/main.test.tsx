@@ -1,5 +1,5 @@
 import { AppRegistry, type ComponentProvider } from 'react-native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { main } from './main';
 import { installFakes } from './testing/renderApp';
@@ -27,6 +27,16 @@ describe('start-up', () => {
     expect(messaging.calls.slice(0, 2)).toEqual(['initialize', 'getToken']);
     expect(log.lines[0]).toBe('dQw4w9WgXcQ:APA91b-token');
     expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
+  });
+
+  it('keeps the launch screen up until the splash page first draws', async () => {
+    const { launchScreen } = installFakes();
+    await launch();
+    expect(launchScreen.state).toBe('held');
+    fireEvent(await screen.findByTestId('splash-page'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
+    });
+    expect(launchScreen.state).toBe('hidden');
   });
 
   it('writes "null" when the service gives no token', async () => {

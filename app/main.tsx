@@ -7,7 +7,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { MyHomePage } from './home_screen';
 import type { PageStack } from './pageStack';
 import { installErrorReport } from './platform/errorReport';
-import { holdLaunchScreen } from './platform/launchScreen';
 import { services } from './platform/services';
 import { connectSystemBack } from './platform/systemBack';
 import { describeError } from './platform/unhandledErrors';
@@ -62,7 +61,7 @@ function AfterStartUp({ startUp }: { startUp: Promise<void> }) {
  */
 export function main(): void {
   installErrorReport(services().log);
-  holdLaunchScreen();
+  services().launchScreen.hold();
   const startUp = connectMessaging();
   registerRootComponent(function Root() {
     return <AfterStartUp startUp={startUp} />;

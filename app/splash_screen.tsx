@@ -4,7 +4,6 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
 
 import { linkTo, PicturePage } from './home_screen';
 import type { PageStack } from './pageStack';
-import { hideLaunchScreen } from './platform/launchScreen';
 import type { PushMessage, PushNotification } from './platform/messagingClient';
 import { services } from './platform/services';
 
@@ -76,7 +75,7 @@ export function SplashScreen({ navigation }: NativeStackScreenProps<PageStack, '
       foreground={BANNER}
       accessibilityLabel="Continue"
       onPress={() => void nextPage(navigation)}
-      onLayout={hideLaunchScreen}
+      onLayout={() => services().launchScreen.hide()}
     />
   );
 }

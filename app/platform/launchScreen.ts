@@ -1,10 +1,16 @@
 import * as NativeSplash from 'expo-splash-screen';
 
-/** Keeps the native launch screen up until the first page draws. */
-export function holdLaunchScreen(): void {
-  void NativeSplash.preventAutoHideAsync();
+/** The platform's launch screen: a plain colour shown until the first page draws. */
+export interface LaunchScreen {
+  hold(): void;
+  hide(): void;
 }
 
-export function hideLaunchScreen(): void {
-  NativeSplash.hide();
-}
+export const launchScreen: LaunchScreen = {
+  hold() {
+    void NativeSplash.preventAutoHideAsync();
+  },
+  hide() {
+    NativeSplash.hide();
+  },
+};

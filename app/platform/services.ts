@@ -1,5 +1,6 @@
 import type { AppLog } from './appLog';
 import { appLog } from './log';
+import { launchScreen, type LaunchScreen } from './launchScreen';
 import { urlLauncher } from './launcher';
 import { messagingClient } from './messaging';
 import type { MessagingClient } from './messagingClient';
@@ -10,9 +11,10 @@ export interface Services {
   readonly log: AppLog;
   readonly launcher: UrlLauncher;
   readonly messaging: MessagingClient;
+  readonly launchScreen: LaunchScreen;
 }
 
-const platformServices: Services = { log: appLog, launcher: urlLauncher, messaging: messagingClient };
+const platformServices: Services = { log: appLog, launcher: urlLauncher, messaging: messagingClient, launchScreen };
 
 let current = platformServices;
 

@@ -1,4 +1,5 @@
 import type { AppLog } from '../platform/appLog';
+import type { LaunchScreen } from '../platform/launchScreen';
 import type { MessagingClient, PushMessage, PushMessageHandler } from '../platform/messagingClient';
 import type { LaunchOptions, UrlLauncher } from '../platform/urlLauncher';
 
@@ -80,4 +81,14 @@ function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+export class FakeLaunchScreen implements LaunchScreen {
+  state: 'auto' | 'held' | 'hidden' = 'auto';
+  hold(): void {
+    this.state = 'held';
+  }
+  hide(): void {
+    this.state = 'hidden';
+  }
 }

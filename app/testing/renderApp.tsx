@@ -5,11 +5,16 @@ import { MyApp } from '../main';
 import type { AppLog } from '../platform/appLog';
 import { installErrorReport } from '../platform/errorReport';
 import { replaceServices } from '../platform/services';
-import { FakeLauncher, FakeMessaging, RecordingLog } from './fakes';
+import { FakeLauncher, FakeLaunchScreen, FakeMessaging, RecordingLog } from './fakes';
 
 /** Swaps every platform service for a fake the test can drive and inspect. */
 export function installFakes() {
-  const fakes = { log: new RecordingLog(), launcher: new FakeLauncher(), messaging: new FakeMessaging() };
+  const fakes = {
+    log: new RecordingLog(),
+    launcher: new FakeLauncher(),
+    messaging: new FakeMessaging(),
+    launchScreen: new FakeLaunchScreen(),
+  };
   replaceServices(fakes);
   return fakes;
 }
