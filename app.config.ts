@@ -1,0 +1,79 @@
+// Lets this config load our TypeScript config plugins.
+import 'tsx/cjs';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { withFirebaseWhereConfigured } from './tools/native-config/plugins/withFirebaseWhereConfigured';
+import { withLightAndroidTheme } from './tools/native-config/plugins/withLightAndroidTheme';
+
+const APP_ID = 'com.tessaroon.app';
+const LAUNCH_SCREEN_COLOR = '#1B2A4A';
+const TRANSPARENT_IMAGE = './tools/native-config/launch-screen/transparent.png';
+const ONLY_LOCALE = 'en-US';
+
+/** Firebase files come from the user's own project, named by env vars (EAS file variables too). */
+function existingFile(projectRoot: string, fromEnv: string | undefined): string | undefined {
+  if (!fromEnv) return undefined;
+  return fs.existsSync(path.resolve(projectRoot, fromEnv)) ? fromEnv : undefined;
+}
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const app: ExpoConfig = {
+    // Keeps what Expo passes in, such as where the project lives, which plugins need.
+    ...config,
+    name: 'Tessaroon',
+    slug: 'tessaroon',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'light',
+    ios: {
+      bundleIdentifier: APP_ID,
+      buildNumber: '1',
+      supportsTablet: true,
+      googleServicesFile: existingFile(projectRoot, process.env.GOOGLE_SERVICE_INFO_PLIST),
+      infoPlist: {
+        CFBundleDevelopmentRegion: ONLY_LOCALE,
+        // Lets a push message wake the app; registering for pushes asks the user nothing.
+        UIBackgroundModes: ['remote-notification'],
+      },
+      entitlements: { 'aps-environment': 'development' },
+    },
+    android: {
+      package: APP_ID,
+      versionCode: 1,
+      googleServicesFile: existingFile(projectRoot, process.env.GOOGLE_SERVICES_JSON),
+      allowBackup: false,
+      // Only what the app itself needs; libraries add theirs through manifest merging.
+      permissions: ['android.permission.INTERNET'],
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+      adaptiveIcon: {
+        backgroundColor: '#E6F4FE',
+        foregroundImage: './assets/android-icon-foreground.png',
+        backgroundImage: './assets/android-icon-background.png',
+        monochromeImage: './assets/android-icon-monochrome.png',
+      },
+      predictiveBackGestureEnabled: false,
+    },
+    web: {
+      name: 'Tessaroon',
+      lang: 'en-US',
+      favicon: './assets/favicon.png',
+    },
+    plugins: [
+      '@react-native-firebase/messaging',
+      // Firebase Apple SDK 13 comes through Swift Package Manager, which RNFirebase 27 links dynamically only.
+      ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
+      // A plain colour: expo-splash-screen needs an image to set the colour on iOS and to link on Android.
+      ['expo-splash-screen', { backgroundColor: LAUNCH_SCREEN_COLOR, image: TRANSPARENT_IMAGE }],
+      ['expo-localization', { supportedLocales: [ONLY_LOCALE] }],
+    ],
+  };
+  return withLightAndroidTheme(withFirebaseWhereConfigured(app));
+};

@@ -1,0 +1,247 @@
+import {
+  androidFile,
+  exists,
+  iosAppDelegate,
+  iosBundleIdentifier,
+  iosSourceFile,
+  readAndroidManifest,
+  readAndroidStyle,
+  readAndroidValues,
+  readIosEntitlements,
+  readIosInfoPlist,
+  readPodfileProperties,
+  readText,
+} from './generatedFiles';
+import { PLACEHOLDER_APP_ID, prebuildCopy, removeCopy, type PrebuiltCopy } from './prebuildCopy';
+
+// One prebuild of both platforms takes about ten seconds; slow machines get plenty of room.
+const PREBUILD_TIMEOUT_MS = 180_000;
+
+const APP_NAME = 'Tessaroon';
+const ONLY_LOCALE = 'en-US';
+
+type PluginEntry = string | [string, Record<string, unknown>];
+
+function pluginProps(copy: PrebuiltCopy, name: string): Record<string, unknown> {
+  const entry = (copy.config.plugins as PluginEntry[] | undefined)?.find(
+    (plugin) => Array.isArray(plugin) && plugin[0] === name,
+  );
+  if (!Array.isArray(entry)) throw new Error(`the app config does not configure ${name}`);
+  return entry[1];
+}
+
+function launchScreenColor(copy: PrebuiltCopy): string {
+  const color = pluginProps(copy, 'expo-splash-screen').backgroundColor;
+  if (typeof color !== 'string' || !/^#[0-9a-f]{6}$/i.test(color)) {
+    throw new Error(`the launch screen colour ${String(color)} is not a #RRGGBB value`);
+  }
+  return color;
+}
+
+function gradleValue(gradle: string, key: string): string | undefined {
+  return new RegExp(`^\\s*${key}\\s+(.+)$`, 'm').exec(gradle)?.[1]?.trim();
+}
+
+function unquoted(value: string | undefined): string | undefined {
+  return value?.replace(/^["']|["']$/g, '');
+}
+
+interface Permission {
+  $: { 'android:name': string; 'tools:node'?: string };
+}
+
+async function keptPermissions(root: string): Promise<string[]> {
+  const manifest = await readAndroidManifest(root);
+  const permissions = (manifest.manifest['uses-permission'] ?? []) as Permission[];
+  return permissions.filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$['android:name']);
+}
+
+describe('native projects generated with the Firebase files', () => {
+  let copy: PrebuiltCopy;
+
+  beforeAll(async () => {
+    copy = await prebuildCopy({ withFirebaseFiles: true });
+  }, PREBUILD_TIMEOUT_MS);
+
+  afterAll(() => removeCopy(copy));
+
+  describe('Android', () => {
+    it('names the app Tessaroon under our application id', async () => {
+      const manifest = await readAndroidManifest(copy.root);
+      const strings = await readAndroidValues(copy.root, 'values/strings.xml', 'string');
+      const appBuild = await readText(androidFile(copy.root, 'app/build.gradle'));
+      const settings = await readText(androidFile(copy.root, 'settings.gradle'));
+
+      expect(manifest.manifest.application?.[0].$['android:label']).toBe('@string/app_name');
+      expect(strings.app_name).toBe(APP_NAME);
+      expect(unquoted(gradleValue(appBuild, 'applicationId'))).toBe(PLACEHOLDER_APP_ID);
+      expect(unquoted(gradleValue(appBuild, 'namespace'))).toBe(PLACEHOLDER_APP_ID);
+      expect(unquoted(gradleValue(settings, 'rootProject.name ='))).toBe(APP_NAME);
+    });
+
+    it('carries the version name and code of the app config', async () => {
+      const appBuild = await readText(androidFile(copy.root, 'app/build.gradle'));
+
+      expect(unquoted(gradleValue(appBuild, 'versionName'))).toBe(copy.config.version);
+      expect(Number(gradleValue(appBuild, 'versionCode'))).toBe(copy.config.android?.versionCode);
+      expect(copy.config.android?.versionCode).toBeGreaterThan(0);
+    });
+
+    it('keeps the app theme light whatever the night mode', async () => {
+      const appTheme = await readAndroidStyle(copy.root, 'AppTheme');
+
+      expect(appTheme.parent).toMatch(/\.Light\b/);
+      expect(appTheme.parent).not.toMatch(/DayNight/);
+    });
+
+    it('ships English (United States) only', async () => {
+      const manifest = await readAndroidManifest(copy.root);
+      const localeConfig = await readText(androidFile(copy.root, 'app/src/main/res/xml/locales_config.xml'));
+      const appBuild = await readText(androidFile(copy.root, 'app/build.gradle'));
+
+      expect(manifest.manifest.application?.[0].$).toHaveProperty('android:localeConfig', '@xml/locales_config');
+      expect([...localeConfig.matchAll(/android:name="([^"]+)"/g)].map((m) => m[1])).toEqual([ONLY_LOCALE]);
+      expect(gradleValue(appBuild, 'resourceConfigurations \\+=')).toBe('["b+en+US"]');
+    });
+
+    it('lets the app ask whether any browser opens https links', async () => {
+      const manifest = await readAndroidManifest(copy.root);
+      const intents = (manifest.manifest.queries ?? []).flatMap((query) => query.intent ?? []);
+
+      expect(intents).toContainEqual(
+        expect.objectContaining({
+          action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+          category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
+          data: [{ $: { 'android:scheme': 'https' } }],
+        }),
+      );
+    });
+
+    it('asks for no permission beyond internet access and keeps app data out of backups', async () => {
+      const manifest = await readAndroidManifest(copy.root);
+      const application = manifest.manifest.application?.[0].$;
+
+      expect(await keptPermissions(copy.root)).toEqual(['android.permission.INTERNET']);
+      expect(application).toHaveProperty('android:allowBackup', 'false');
+      expect(application).not.toHaveProperty('android:usesCleartextTraffic', 'true');
+    });
+
+    it('applies the Google services plugin to the copied google-services.json', async () => {
+      const projectBuild = await readText(androidFile(copy.root, 'build.gradle'));
+      const appBuild = await readText(androidFile(copy.root, 'app/build.gradle'));
+      const googleServices = JSON.parse(await readText(androidFile(copy.root, 'app/google-services.json')));
+
+      expect(projectBuild).toMatch(/classpath\s+['"]com\.google\.gms:google-services:/);
+      expect(appBuild).toMatch(/apply plugin:\s*['"]com\.google\.gms\.google-services['"]/);
+      expect(googleServices.client[0].client_info.android_client_info.package_name).toBe(PLACEHOLDER_APP_ID);
+    });
+
+    it('shows the launch screen in the configured colour with nothing drawn over it', async () => {
+      const colors = await readAndroidValues(copy.root, 'values/colors.xml', 'color');
+      const launchTheme = await readAndroidStyle(copy.root, 'Theme.App.SplashScreen');
+
+      expect(colors.splashscreen_background?.toUpperCase()).toBe(launchScreenColor(copy).toUpperCase());
+      expect(launchTheme.items.windowSplashScreenBackground).toBe('@color/splashscreen_background');
+      expect(pluginProps(copy, 'expo-splash-screen').image).toMatch(/transparent\.png$/);
+      // The theme names this drawable; without it resource linking fails.
+      expect(await exists(androidFile(copy.root, 'app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png'))).toBe(true);
+    });
+  });
+
+  describe('iOS', () => {
+    it('names the app Tessaroon under our bundle identifier', async () => {
+      const info = await readIosInfoPlist(copy.root);
+
+      expect(info.CFBundleDisplayName).toBe(APP_NAME);
+      expect(iosBundleIdentifier(copy.root)).toBe(PLACEHOLDER_APP_ID);
+    });
+
+    it.each([
+      ['UIUserInterfaceStyle', 'Light'],
+      ['CFBundleDevelopmentRegion', ONLY_LOCALE],
+      ['CFBundleLocalizations', [ONLY_LOCALE]],
+    ])('sets %s to %p', async (key, value) => {
+      expect((await readIosInfoPlist(copy.root))[key]).toEqual(value);
+    });
+
+    it('carries the version and build number of the app config', async () => {
+      const info = await readIosInfoPlist(copy.root);
+
+      expect(info.CFBundleShortVersionString).toBe(copy.config.version);
+      expect(info.CFBundleVersion).toBe(copy.config.ios?.buildNumber);
+      expect(copy.config.ios?.buildNumber).toMatch(/^\d+$/);
+    });
+
+    it('lets push messages wake the app, with the push entitlement', async () => {
+      const info = await readIosInfoPlist(copy.root);
+      const entitlements = await readIosEntitlements(copy.root);
+
+      expect(info.UIBackgroundModes).toContain('remote-notification');
+      expect(['development', 'production']).toContain(entitlements['aps-environment']);
+    });
+
+    it('declares no use that the user would be asked to allow', async () => {
+      const info = await readIosInfoPlist(copy.root);
+
+      expect(Object.keys(info).filter((key) => key.endsWith('UsageDescription'))).toEqual([]);
+    });
+
+    it('links pods as dynamic frameworks, which Firebase through Swift packages needs', async () => {
+      expect((await readPodfileProperties(copy.root))['ios.useFrameworks']).toBe('dynamic');
+    });
+
+    it('configures Firebase from the copied GoogleService-Info.plist', async () => {
+      const pbxproj = await readText(iosSourceFile(copy.root, '..', `${APP_NAME}.xcodeproj`, 'project.pbxproj'));
+
+      expect(await iosAppDelegate(copy.root)).toContain('FirebaseApp.configure()');
+      expect(await exists(iosSourceFile(copy.root, 'GoogleService-Info.plist'))).toBe(true);
+      expect(pbxproj).toContain('GoogleService-Info.plist in Resources');
+    });
+
+    it('shows the launch screen in the configured colour', async () => {
+      const storyboard = await readText(iosSourceFile(copy.root, 'SplashScreen.storyboard'));
+      const colorset = JSON.parse(
+        await readText(iosSourceFile(copy.root, 'Images.xcassets/SplashScreenBackground.colorset/Contents.json')),
+      );
+      const { red, green, blue } = colorset.colors[0].color.components;
+      const hex = [red, green, blue].map((c: string) => Math.round(Number(c) * 255).toString(16).padStart(2, '0'));
+
+      expect(`#${hex.join('')}`.toUpperCase()).toBe(launchScreenColor(copy).toUpperCase());
+      expect(storyboard).toMatch(/<color key="backgroundColor" name="SplashScreenBackground"\/>/);
+    });
+  });
+});
+
+describe('native projects generated without the Firebase files', () => {
+  let copy: PrebuiltCopy;
+
+  beforeAll(async () => {
+    copy = await prebuildCopy({ withFirebaseFiles: false });
+  }, PREBUILD_TIMEOUT_MS);
+
+  afterAll(() => removeCopy(copy));
+
+  it.each([
+    ['android', 'GOOGLE_SERVICES_JSON'],
+    ['ios', 'GOOGLE_SERVICE_INFO_PLIST'],
+  ])('warns that %s is built without Firebase and names %s', (platform, variable) => {
+    expect(copy.output).toMatch(new RegExp(`${platform}.*${variable}.*without Firebase`));
+  });
+
+  it('leaves the Google services plugin out of the Android build, which would fail without its file', async () => {
+    const appBuild = await readText(androidFile(copy.root, 'app/build.gradle'));
+
+    expect(appBuild).not.toMatch(/com\.google\.gms\.google-services/);
+    expect(await exists(androidFile(copy.root, 'app/google-services.json'))).toBe(false);
+  });
+
+  it('leaves Firebase start-up out of the iOS app, which would crash without its file', async () => {
+    expect(await iosAppDelegate(copy.root)).not.toContain('FirebaseApp.configure()');
+    expect(await exists(iosSourceFile(copy.root, 'GoogleService-Info.plist'))).toBe(false);
+  });
+
+  it('keeps every other setting, such as the push background mode', async () => {
+    expect((await readIosInfoPlist(copy.root)).UIBackgroundModes).toContain('remote-notification');
+    expect(await keptPermissions(copy.root)).toEqual(['android.permission.INTERNET']);
+  });
+});
