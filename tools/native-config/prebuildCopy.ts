@@ -74,6 +74,7 @@ export async function prebuildCopy({ withFirebaseFiles }: { withFirebaseFiles: b
     const result = await run(EXPO_CLI, ['prebuild', '--no-install', '--template', template], options);
     output = result.stdout + result.stderr;
   } catch (error) {
+    await fs.rm(scratch, { recursive: true, force: true });
     const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
     throw new Error(`expo prebuild failed:\n${stdout}${stderr}`);
   }
