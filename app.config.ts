@@ -8,7 +8,8 @@ import { withFirebaseWhereConfigured } from './tools/native-config/plugins/withF
 import { withLightAndroidTheme } from './tools/native-config/plugins/withLightAndroidTheme';
 
 const APP_ID = 'com.tessaroon.app';
-const LAUNCH_SCREEN_COLOR = '#1B2A4A';
+// The artwork's navy: the launch screen and the icon's background.
+const BRAND_NAVY = '#1B2A4A';
 const TRANSPARENT_IMAGE = './tools/native-config/launch-screen/transparent.png';
 const ONLY_LOCALE = 'en-US';
 
@@ -54,7 +55,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
       adaptiveIcon: {
-        backgroundColor: LAUNCH_SCREEN_COLOR,
+        backgroundColor: BRAND_NAVY,
         foregroundImage: './assets/android-icon-foreground.png',
         backgroundImage: './assets/android-icon-background.png',
         monochromeImage: './assets/android-icon-monochrome.png',
@@ -71,7 +72,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // Firebase Apple SDK 13 comes through Swift Package Manager, which RNFirebase 27 links dynamically only.
       ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
       // A plain colour: expo-splash-screen needs an image to set the colour on iOS and to link on Android.
-      ['expo-splash-screen', { backgroundColor: LAUNCH_SCREEN_COLOR, image: TRANSPARENT_IMAGE }],
+      ['expo-splash-screen', { backgroundColor: BRAND_NAVY, image: TRANSPARENT_IMAGE }],
       ['expo-localization', { supportedLocales: [ONLY_LOCALE] }],
     ],
   };
