@@ -1,0 +1,111 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Larger request bodies are refused before anything is parsed. */
+export const MAX_BODY_BYTES = 64 * 1024;
+/** Beyond this much refused body the connection is cut rather than drained. */
+const MAX_DRAINED_BYTES = 16 * MAX_BODY_BYTES;
+const HEARTBEAT_MS = 1000;
+
+export type ErrorStatus = 'INVALID_ARGUMENT' | 'NOT_FOUND' | 'PERMISSION_DENIED' | 'PAYLOAD_TOO_LARGE' | 'INTERNAL';
+
+const HTTP_CODES: Record<ErrorStatus, number> = {
+  INVALID_ARGUMENT: 400,
+  PERMISSION_DENIED: 403,
+  NOT_FOUND: 404,
+  PAYLOAD_TOO_LARGE: 413,
+  INTERNAL: 500,
+};
+
+export class BodyTooLargeError extends Error {
+  constructor() {
+    super(`Request bodies are limited to ${MAX_BODY_BYTES} bytes.`);
+  }
+}
+
+/** Reads the body as UTF-8, counting bytes as they arrive so an oversized body is never held whole. */
+export function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
+      drain(request);
+      reject(new BodyTooLargeError());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const collect = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      request.off('data', collect);
+      drain(request, size);
+      reject(new BodyTooLargeError());
+    };
+    request.on('data', collect);
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+// The client can only read our answer once it has finished sending, so the rest is read and dropped.
+function drain(request: IncomingMessage, alreadyRead = 0): void {
+  let drained = alreadyRead;
+  request.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > MAX_DRAINED_BYTES) request.destroy();
+  });
+  request.resume();
+}
+
+export function sendJson(response: ServerResponse, code: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(code, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  response.end(text);
+}
+
+export function sendNoContent(response: ServerResponse): void {
+  response.writeHead(204);
+  response.end();
+}
+
+/** An error in the shape Google APIs answer with. */
+export function sendError(response: ServerResponse, status: ErrorStatus, message: string, details: unknown[] = []): void {
+  const code = HTTP_CODES[status];
+  sendJson(response, code, { error: { code, message, status, details } });
+}
+
+export interface EventStream {
+  send(event: string, data: unknown): void;
+  close(): void;
+}
+
+/**
+ * Opens a Server-Sent Events stream. A comment line goes out every second, so both ends notice
+ * a dead connection quickly; `onClose` runs once, whichever end closes.
+ */
+export function openEventStream(response: ServerResponse, onClose: () => void): EventStream {
+  response.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  response.flushHeaders();
+  const heartbeat = setInterval(() => response.write(': heartbeat\n\n'), HEARTBEAT_MS);
+  let closed = false;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    clearInterval(heartbeat);
+    onClose();
+  };
+  response.on('close', finish);
+  return {
+    send(event, data) {
+      if (!closed) response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    },
+    close() {
+      response.end();
+      finish();
+    },
+  };
+}

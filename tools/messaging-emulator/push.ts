@@ -1,0 +1,60 @@
+import { parseArgs } from 'node:util';
+
+import { stringifyEntries } from './orderedJson';
+import { emulatorUrl, resolvePort } from './settings';
+
+const USAGE = 'Usage: npm run push -- [--title T] [--body B] [--data key=value ...] [--token TOKEN] [--port N]';
+const PROJECT_ID = 'demo-tessaroon';
+
+function parseDataEntry(text: string): [string, string] {
+  const separator = text.indexOf('=');
+  if (separator < 1) throw new Error(`--data takes key=value, not "${text}"`);
+  return [text.slice(0, separator), text.slice(separator + 1)];
+}
+
+async function newestDeviceToken(baseUrl: string): Promise<string> {
+  const answer = (await (await fetch(`${baseUrl}/emulator/v1/devices`)).json()) as { devices: { token: string }[] };
+  const newest = answer.devices[0];
+  if (!newest) throw new Error('No device is registered yet: open the web preview first.');
+  return newest.token;
+}
+
+/** The request body by hand, so the data keys reach the device in the order given. */
+function sendRequestBody(token: string, title: string | undefined, body: string | undefined, data: [string, string][]): string {
+  const parts = [`"token":${JSON.stringify(token)}`, `"data":${stringifyEntries(data)}`];
+  if (title !== undefined || body !== undefined) parts.push(`"notification":${JSON.stringify({ title, body })}`);
+  return `{"message":{${parts.join(',')}}}`;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      title: { type: 'string' },
+      body: { type: 'string' },
+      data: { type: 'string', multiple: true, default: [] },
+      token: { type: 'string' },
+      port: { type: 'string' },
+    },
+  });
+  const baseUrl = emulatorUrl(resolvePort(values.port));
+  const data = (values.data ?? []).map(parseDataEntry);
+  const token = values.token ?? (await newestDeviceToken(baseUrl));
+  const response = await fetch(`${baseUrl}/v1/projects/${PROJECT_ID}/messages:send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: sendRequestBody(token, values.title, values.body, data),
+  });
+  const answer = (await response.json()) as { name?: string; error?: { status: string; message: string } };
+  if (answer.name) {
+    console.log(answer.name);
+    return;
+  }
+  console.error(`${response.status} ${answer.error?.status}: ${answer.error?.message}`);
+  process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  console.error(USAGE);
+  process.exitCode = 1;
+});
