@@ -40,11 +40,12 @@ describe('the Host check', () => {
 describe('the Origin check', () => {
   it.each([
     ['the web preview', PREVIEW_ORIGIN, 200, PREVIEW_ORIGIN],
+    ['the web preview by another loopback name', PREVIEW_ORIGIN.replace('127.0.0.1', 'localhost'), 200, PREVIEW_ORIGIN.replace('127.0.0.1', 'localhost')],
     ['the tray page', 'http://localhost:PORT', 200, 'http://localhost:PORT'],
     ['another web origin', 'http://attacker.example', 403, null],
     ['another port of this machine', 'http://127.0.0.1:1', 403, null],
     ['an opaque origin', 'null', 403, null],
-  ])('answers a send from %s with %i', async (_case, origin, status, allowedOrigin) => {
+  ])('answers a send from %s (%s) with %i', async (_case, origin, status, allowedOrigin) => {
     const token = await registerDevice(emulator.url);
     const response = await postSend(emulator.url, messageTo(token, { data: { a: 'b' } }), {
       origin: origin.replace('PORT', port),
