@@ -31,3 +31,11 @@ export const homePages = (page: Page) => page.locator('[data-testid="home-page"]
 export async function expectShowing(page: Page, testId: 'splash-page' | 'home-page'): Promise<void> {
   await expect(page.getByTestId(testId).locator('visible=true')).toHaveCount(1);
 }
+
+/** Waits until every picture on the page has been decoded, so a screenshot shows them. */
+export async function picturesDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const images = Array.from(document.images);
+    return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
+  });
+}

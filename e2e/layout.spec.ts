@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { expectShowing, previewUrl } from './app';
+import { expectShowing, picturesDrawn, previewUrl } from './app';
 
 async function box(page: Page, testId: string) {
   const element = page.locator(`[data-testid="${testId}"]`).locator('visible=true');
@@ -57,10 +57,12 @@ for (const viewport of [
 test('screenshots of both pages at 390×844', async ({ page }, testInfo) => {
   await page.goto(previewUrl());
   await expectShowing(page, 'splash-page');
-  await page.waitForLoadState('networkidle');
+  await picturesDrawn(page);
   await page.screenshot({ path: testInfo.outputPath('splash-page.png') });
   await page.getByTestId('splash-page').click();
   await expectShowing(page, 'home-page');
+  await picturesDrawn(page);
+  // Let the page transition finish.
   await page.waitForTimeout(600);
   await page.screenshot({ path: testInfo.outputPath('home-page.png') });
 });

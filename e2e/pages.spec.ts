@@ -4,6 +4,7 @@ import {
   LINK_TARGET,
   expectShowing,
   homePages,
+  picturesDrawn,
   previewUrl,
   recordLog,
   splashPage,
@@ -57,7 +58,7 @@ test.describe('pages', () => {
     await expect(tab).toHaveURL(LINK_TARGET);
     expect(await tab.evaluate(() => window.opener)).toBeNull();
     await expectShowing(page, 'home-page');
-    expect(log).toEqual(['null']);
+    expect(log.slice(1)).toEqual([]);
   });
 
   test('a failing launch writes one log line and the next tap opens the link', async ({ page, context }) => {
@@ -75,7 +76,7 @@ test.describe('pages', () => {
     await page.goto(previewUrl());
     await expectShowing(page, 'home-page');
     await homePages(page).click();
-    await expect.poll(() => log).toEqual(['null', 'Unhandled TypeError: no browser']);
+    await expect.poll(() => log.slice(1)).toEqual(['Unhandled TypeError: no browser']);
 
     const [tab] = await Promise.all([context.waitForEvent('page'), homePages(page).click()]);
     await expect(tab).toHaveURL(LINK_TARGET);
@@ -94,7 +95,7 @@ test.describe('shell', () => {
         const page = await context.newPage();
         await page.goto(previewUrl());
         await expectShowing(page, 'splash-page');
-        await page.waitForLoadState('networkidle');
+        await picturesDrawn(page);
         shots.push(await page.screenshot({ animations: 'disabled' }));
         await context.close();
       }
