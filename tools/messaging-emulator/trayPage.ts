@@ -110,6 +110,7 @@ ul { list-style: none; padding: 0; }
 .state.foreground { color: #1a7f37; } .state.background { color: #9a6700; } .state.terminated { color: #6e7781; }
 #app-log { font: 12px ui-monospace, monospace; max-height: 20rem; overflow-y: auto; background: #f6f8fa; padding: .5rem; }
 .data-row input, #send-form > input, select { margin: .15rem; }
+.card button { margin-top: .25rem; display: block; }
 `;
 
 export function trayPage(maxLogLines: number): { html: string; contentSecurityPolicy: string } {
