@@ -26,7 +26,8 @@ export function MyApp() {
       documentTitle={{ formatter: () => APP_TITLE }}
       onReady={() => connectSystemBack(navigation)}
     >
-      <StatusBar style="dark" />
+      {/* Light icons: the pictures under the system bars are dark. */}
+      <StatusBar style="light" />
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="SplashScreen" component={SplashScreen} />
         <Stack.Screen name="MyHomePage" component={MyHomePage} />
