@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const platformOnly = {
   paths: [
     { name: 'react-native', importNames: ['Linking'], message: 'Use the URL launcher in app/platform.' },
-    { name: 'expo-splash-screen', message: 'Use app/platform/launchScreen.' },
+    { name: 'expo-splash-screen', message: 'Use app/platform/launch_screen.' },
   ],
   patterns: [{ group: ['@react-native-firebase/*'], message: 'Use the messaging client in app/platform.' }],
 };

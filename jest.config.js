@@ -7,7 +7,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/app/**/*.test.ts?(x)'],
       testEnvironment: '<rootDir>/app/testing/environment.js',
-      moduleNameMapper: { '^@react-native-firebase/': '<rootDir>/app/testing/nativeFirebaseAbsent.ts' },
+      moduleNameMapper: { '^@react-native-firebase/': '<rootDir>/app/testing/native_firebase_absent.ts' },
     },
     {
       displayName: 'tools',

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { advance, renderApp, reportUnhandledRejections, settleRejections, visiblePage } from './testing/renderApp';
+import { advance, renderApp, reportUnhandledRejections, settleRejections, visiblePage } from './testing/render_app';
 
 jest.useFakeTimers();
 

@@ -2,7 +2,7 @@ import { Image, Pressable, StyleSheet, type ImageSourcePropType, type LayoutChan
 import { useTheme } from '@react-navigation/native';
 
 import { services } from './platform/services';
-import type { LaunchOptions } from './platform/urlLauncher';
+import type { LaunchOptions } from './platform/url_launcher';
 
 export const LINK_TARGET = 'https://tessaroon.example.com/';
 

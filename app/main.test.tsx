@@ -2,7 +2,7 @@ import { AppRegistry, type ComponentProvider } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { main } from './main';
-import { installFakes } from './testing/renderApp';
+import { installFakes } from './testing/render_app';
 
 jest.useFakeTimers();
 

@@ -5,11 +5,11 @@ import { DefaultTheme, NavigationContainer, useNavigationContainerRef } from '@r
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { MyHomePage } from './home_screen';
-import type { PageStack } from './pageStack';
-import { installErrorReport } from './platform/errorReport';
+import type { PageStack } from './page_stack';
+import { installErrorReport } from './platform/error_report';
 import { services } from './platform/services';
-import { connectSystemBack } from './platform/systemBack';
-import { describeError } from './platform/unhandledErrors';
+import { connectSystemBack } from './platform/system_back';
+import { describeError } from './platform/unhandled_errors';
 import { SplashScreen } from './splash_screen';
 
 export const APP_TITLE = 'Tessaroon';

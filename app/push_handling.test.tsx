@@ -1,7 +1,7 @@
-import type { PushMessage } from './platform/messagingClient';
+import type { PushMessage } from './platform/messaging_client';
 import { appLog } from './platform/log';
 import { replaceServices } from './platform/services';
-import { advance, homePages, renderApp, reportUnhandledRejections, settleRejections } from './testing/renderApp';
+import { advance, homePages, renderApp, reportUnhandledRejections, settleRejections } from './testing/render_app';
 
 jest.useFakeTimers();
 

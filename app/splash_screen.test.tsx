@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { advance, homePages, pressSystemBack, renderApp, visiblePage } from './testing/renderApp';
+import { advance, homePages, pressSystemBack, renderApp, visiblePage } from './testing/render_app';
 
 jest.useFakeTimers();
 

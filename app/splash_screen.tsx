@@ -3,8 +3,8 @@ import type { ImageSourcePropType } from 'react-native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { linkTo, PicturePage } from './home_screen';
-import type { PageStack } from './pageStack';
-import type { PushMessage, PushNotification } from './platform/messagingClient';
+import type { PageStack } from './page_stack';
+import type { PushMessage, PushNotification } from './platform/messaging_client';
 import { services } from './platform/services';
 
 export const SPLASH_DELAY_MS = 1500;

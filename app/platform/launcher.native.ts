@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import type { UrlLauncher } from './urlLauncher';
+import type { UrlLauncher } from './url_launcher';
 
 // Linking always opens the platform's default handler, which is the external launch asked for.
 export const urlLauncher: UrlLauncher = {

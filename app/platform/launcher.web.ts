@@ -1,4 +1,4 @@
-import type { UrlLauncher } from './urlLauncher';
+import type { UrlLauncher } from './url_launcher';
 
 export const urlLauncher: UrlLauncher = {
   async launchUrl(url) {

@@ -1,4 +1,4 @@
-import { toOneLine, type AppLog } from './appLog';
+import { toOneLine, type AppLog } from './app_log';
 import { MESSAGING_EMULATOR_URL } from './messaging.web';
 
 // The console line is the log; a copy goes to the messaging emulator's tray page when it runs.

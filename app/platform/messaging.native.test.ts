@@ -1,4 +1,4 @@
-import type { PushMessage } from './messagingClient';
+import type { PushMessage } from './messaging_client';
 import { messagingClient } from './messaging.native';
 
 const listeners: Record<string, (message: unknown) => void> = {};

@@ -8,7 +8,7 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
-import type { MessagingClient, PushMessage } from './messagingClient';
+import type { MessagingClient, PushMessage } from './messaging_client';
 
 function toPushMessage(message: RemoteMessage): PushMessage {
   const data = new Map<string, string>();

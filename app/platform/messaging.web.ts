@@ -1,4 +1,4 @@
-import type { MessagingClient, PushMessage, PushMessageHandler } from './messagingClient';
+import type { MessagingClient, PushMessage, PushMessageHandler } from './messaging_client';
 
 // The web preview's push service is the local messaging emulator (tools/messaging-emulator).
 

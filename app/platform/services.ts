@@ -1,10 +1,10 @@
-import type { AppLog } from './appLog';
+import type { AppLog } from './app_log';
 import { appLog } from './log';
-import { launchScreen, type LaunchScreen } from './launchScreen';
+import { launchScreen, type LaunchScreen } from './launch_screen';
 import { urlLauncher } from './launcher';
 import { messagingClient } from './messaging';
-import type { MessagingClient } from './messagingClient';
-import type { UrlLauncher } from './urlLauncher';
+import type { MessagingClient } from './messaging_client';
+import type { UrlLauncher } from './url_launcher';
 
 /** The platform services the app's own units reach; tests replace them with fakes. */
 export interface Services {

@@ -1,7 +1,7 @@
-import type { AppLog } from '../platform/appLog';
-import type { LaunchScreen } from '../platform/launchScreen';
-import type { MessagingClient, PushMessage, PushMessageHandler } from '../platform/messagingClient';
-import type { LaunchOptions, UrlLauncher } from '../platform/urlLauncher';
+import type { AppLog } from '../platform/app_log';
+import type { LaunchScreen } from '../platform/launch_screen';
+import type { MessagingClient, PushMessage, PushMessageHandler } from '../platform/messaging_client';
+import type { LaunchOptions, UrlLauncher } from '../platform/url_launcher';
 
 export class RecordingLog implements AppLog {
   readonly lines: string[] = [];

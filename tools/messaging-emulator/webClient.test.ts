@@ -1,5 +1,5 @@
 import { createEmulatorMessagingClient, type EmulatorMessagingClient, type HostPage } from '../../app/platform/messaging.web';
-import type { PushMessage } from '../../app/platform/messagingClient';
+import type { PushMessage } from '../../app/platform/messaging_client';
 import {
   listNotifications,
   openNotification,

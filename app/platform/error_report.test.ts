@@ -1,4 +1,4 @@
-import { installErrorReport } from './errorReport.native';
+import { installErrorReport } from './error_report.native';
 import { RecordingLog } from '../testing/fakes';
 
 type Tracker = { onUnhandled: (id: number, error: unknown) => void };

@@ -1,5 +1,5 @@
-import type { AppLog } from './appLog';
-import { reportUnhandledError } from './unhandledErrors';
+import type { AppLog } from './app_log';
+import { reportUnhandledError } from './unhandled_errors';
 
 interface HermesRuntime {
   enablePromiseRejectionTracker?(options: {

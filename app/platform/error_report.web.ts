@@ -1,5 +1,5 @@
-import type { AppLog } from './appLog';
-import { reportUnhandledError } from './unhandledErrors';
+import type { AppLog } from './app_log';
+import { reportUnhandledError } from './unhandled_errors';
 
 /** Logs what escapes asynchronous code in the browser, instead of the browser's own report. */
 export function installErrorReport(log: AppLog, target: Window = window): void {

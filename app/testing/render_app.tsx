@@ -2,8 +2,8 @@ import { DeviceEventEmitter } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '../main';
-import type { AppLog } from '../platform/appLog';
-import { installErrorReport } from '../platform/errorReport';
+import type { AppLog } from '../platform/app_log';
+import { installErrorReport } from '../platform/error_report';
 import { replaceServices } from '../platform/services';
 import { FakeLauncher, FakeLaunchScreen, FakeMessaging, RecordingLog } from './fakes';
 

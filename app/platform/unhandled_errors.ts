@@ -1,4 +1,4 @@
-import type { AppLog } from './appLog';
+import type { AppLog } from './app_log';
 
 /** One line naming the error and its message, whatever was thrown. */
 export function describeError(error: unknown): string {
