@@ -1,0 +1,267 @@
+import { renderBarChart } from './chart';
+import { COLD_START_TARGET_RATIO, type ColdStartResult } from './coldStart';
+import type { PushResult } from './pushToLog';
+import type { BenchCounts } from './settings';
+import { DENSITIES, type SizeResult } from './size';
+import { SPLASH_DELAY_MS } from './splashDelay';
+import { STACK_HEAP_TARGET_RATIO, STACK_TIME_TARGET_RATIO, type StackGrowthResult } from './stackGrowth';
+import { FRAME_MS, type TimingErrorResult } from './stats';
+
+export interface Environment {
+  readonly chromium: string;
+  readonly node: string;
+  readonly cpu: string;
+  readonly cores: number;
+  readonly startedAt: string;
+  readonly durationSeconds: number;
+  readonly scale: number;
+  readonly counts: BenchCounts;
+}
+
+export interface BenchResults {
+  readonly coldStart: ColdStartResult;
+  readonly splashDelay: TimingErrorResult;
+  readonly tapToLaunch: TimingErrorResult;
+  readonly stackGrowth: StackGrowthResult;
+  readonly push: PushResult;
+  readonly size: SizeResult;
+  readonly environment: Environment;
+}
+
+export const STACK_TIME_CHART = 'stack-push-time.svg';
+export const STACK_HEAP_CHART = 'stack-heap-per-page.svg';
+
+export interface Report {
+  readonly markdown: string;
+  /** SVG text by file name, beside the Markdown. */
+  readonly charts: Readonly<Record<string, string>>;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const frames = (value: number) => `${(value / FRAME_MS).toFixed(2)} frames`;
+const ratio = (value: number) => `${value.toFixed(2)}×`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+const met = (ok: boolean) => (ok ? 'met' : '**missed**');
+const table = (head: string[], rows: string[][]) =>
+  [`| ${head.join(' | ')} |`, `| ${head.map(() => '---').join(' | ')} |`, ...rows.map((row) => `| ${row.join(' | ')} |`)].join('\n');
+
+function groupLabel(pages: number, groupSize: number): string {
+  return `${pages - groupSize + 1}–${pages}`;
+}
+
+function summary(results: BenchResults): string {
+  const { coldStart, splashDelay, tapToLaunch, stackGrowth, push, size } = results;
+  const burstWhole = push.burst.missing === 0 && push.burst.inOrder && push.burst.linesSeen === push.burst.expectedLines;
+  return table(
+    ['Measure', 'Against', 'Target', 'Measured', 'Result'],
+    [
+      ['Cold start, first paint with pictures', 'blank Expo app', `ratio ≤ ${COLD_START_TARGET_RATIO}`, ratio(coldStart.ratio), met(coldStart.ratio <= COLD_START_TARGET_RATIO)],
+      ['Splash delay error', `${SPLASH_DELAY_MS} ms`, `p95 ≤ ${ms(FRAME_MS)}`, `p95 ${ms(splashDelay.p95)}`, met(Math.abs(splashDelay.p95) <= FRAME_MS)],
+      ['Tap to launch', 'pointer release', `p95 ≤ ${ms(FRAME_MS)}`, `p95 ${ms(tapToLaunch.p95)}`, met(tapToLaunch.p95 <= FRAME_MS)],
+      ['Push to log', "emulator's 200 answer", 'report', `p50 ${ms(push.latency.p50)}, p99 ${ms(push.latency.p99)}`, '–'],
+      ['Burst, every line in order', `${push.burst.messages} messages`, 'none lost', `${push.burst.linesSeen}/${push.burst.expectedLines} lines, ${push.burst.messagesPerSecond.toFixed(0)} msg/s`, met(burstWhole)],
+      ['Push time, last group over first', 'first group', `ratio ≤ ${STACK_TIME_TARGET_RATIO}`, ratio(stackGrowth.timeRatio), met(stackGrowth.timeRatio <= STACK_TIME_TARGET_RATIO)],
+      ['Heap per page, last group over first', 'first group', `ratio ≤ ${STACK_HEAP_TARGET_RATIO}`, ratio(stackGrowth.heapRatio), met(stackGrowth.heapRatio <= STACK_HEAP_TARGET_RATIO)],
+      ['Web bundle, gzip', 'blank Expo app', 'report', ratio(size.app.gzipBytes / size.blank.gzipBytes), '–'],
+    ],
+  );
+}
+
+function coldStartSection({ coldStart }: BenchResults): string {
+  return [
+    '## Cold start',
+    '',
+    `Navigation start (performance.now()'s zero) to first paint, median of ${coldStart.runs} cold launches of each app,`,
+    'alternating which goes first, each in a fresh browser context (no cache, no storage; the export is served with',
+    '`Cache-Control: no-store`). **First paint** is the first animation frame in which the page element is in the',
+    'document (splash-page for the app, blank-page for the blank app) and every `<img>` inside it has loaded, timed',
+    "by a message posted from that frame's animation-frame callback, which runs right after the frame is drawn. The",
+    'blank app has no pictures, so its two figures are one. The app waits for its messaging start-up (registration',
+    'with the emulator, as on a first launch) before it renders anything.',
+    '',
+    table(
+      ['', 'App', 'Blank Expo app', 'Ratio'],
+      [
+        ['Token logged (messaging start-up done)', ms(coldStart.app.firstLogLine), '–', '–'],
+        ['Page element drawn', ms(coldStart.app.element), ms(coldStart.blank), ratio(coldStart.elementRatio)],
+        ['With its pictures', ms(coldStart.app.pictures), ms(coldStart.blank), ratio(coldStart.ratio)],
+      ],
+    ),
+  ].join('\n');
+}
+
+function timingSection(title: string, method: string, result: TimingErrorResult): string {
+  return [
+    `## ${title}`,
+    '',
+    method,
+    '',
+    table(
+      ['Samples', 'p50', 'p95', 'Max', 'p95 in frames'],
+      [[String(result.samples), ms(result.p50), ms(result.p95), ms(result.max), frames(result.p95)]],
+    ),
+  ].join('\n');
+}
+
+function pushSection({ push }: BenchResults): string {
+  const { latency, burst } = push;
+  return [
+    '## Push to log',
+    '',
+    `${latency.messages} messages, one at a time: each is sent once the previous one's four lines are in the log.`,
+    "The time runs from the emulator's 200 answer reaching the sender to the page's console.log call of the",
+    "message's fourth line, both read as `performance.timeOrigin + performance.now()` on this one machine. A",
+    'negative time means the line was written before the answer arrived: the emulator offers the message to the',
+    `page's stream before it answers. ${latency.beforeAnswer} of ${latency.messages} messages did so.`,
+    '',
+    table(['p50', 'p99', 'p50 in frames', 'p99 in frames'], [[ms(latency.p50), ms(latency.p99), frames(latency.p50), frames(latency.p99)]]),
+    '',
+    `Burst: ${burst.messages} messages, each sent as soon as the emulator accepted the one before.`,
+    '',
+    table(
+      ['Lines expected', 'Lines seen', 'Missing', 'In order', 'Messages/s, send to last line', 'Messages/s accepted'],
+      [
+        [
+          String(burst.expectedLines),
+          String(burst.linesSeen),
+          String(burst.missing),
+          burst.inOrder ? 'yes' : '**no**',
+          burst.messagesPerSecond.toFixed(0),
+          burst.acceptedPerSecond.toFixed(0),
+        ],
+      ],
+    ),
+  ].join('\n');
+}
+
+function stackSection({ stackGrowth }: BenchResults): string {
+  const { groups, groupSize } = stackGrowth;
+  return [
+    '## Page stack growth',
+    '',
+    `${groups.length * groupSize} taps on the splash page, after the delay's own home page, so as many home pages`,
+    'stay alive on the stack (counted in the document at the end). The splash page is covered by then, so the',
+    'events of a mouse tap (pointerdown, mousedown, pointerup, mouseup, click) are dispatched on its element and its',
+    'own press handler answers. Each push is timed from the tap to the new home page entering the document. The',
+    "heap is V8's used heap (CDP `Runtime.getHeapUsage`) after a forced collection (`HeapProfiler.collectGarbage`)",
+    `between groups of ${groupSize}.`,
+    '',
+    table(
+      ['Pages', 'Time per push', 'Heap per page'],
+      groups.map((group) => [groupLabel(group.pages, groupSize), ms(group.msPerPush), kib(group.heapBytesPerPage)]),
+    ),
+    '',
+    `Last group over first: time ${ratio(stackGrowth.timeRatio)} (target ≤ ${STACK_TIME_TARGET_RATIO}), heap per page`,
+    `${ratio(stackGrowth.heapRatio)} (target ≤ ${STACK_HEAP_TARGET_RATIO}, "flat").`,
+    '',
+    `![Time per push by group](${STACK_TIME_CHART})`,
+    '',
+    `![Heap per page by group](${STACK_HEAP_CHART})`,
+  ].join('\n');
+}
+
+function sizeSection({ size }: BenchResults): string {
+  const densityRows = DENSITIES.map((density) => {
+    const pictures = size.pictures.filter((picture) => picture.density === density);
+    const bytes = pictures.reduce((sum, picture) => sum + picture.bytes, 0);
+    const decoded = pictures.reduce((sum, picture) => sum + picture.decodedBytes, 0);
+    return [`${density}x`, String(pictures.length), kib(bytes), mib(decoded)];
+  });
+  return [
+    '## Size',
+    '',
+    'The web bundle is every script in the export\'s `_expo/static/js/web/`, gzip at zlib\'s default level.',
+    '',
+    table(
+      ['', 'App', 'Blank Expo app', 'Ratio'],
+      [
+        ['Bundle', kib(size.app.bytes), kib(size.blank.bytes), ratio(size.app.bytes / size.blank.bytes)],
+        ['Bundle, gzip', kib(size.app.gzipBytes), kib(size.blank.gzipBytes), ratio(size.app.gzipBytes / size.blank.gzipBytes)],
+      ],
+    ),
+    '',
+    'Pictures in `assets/images/`: bytes on disk and decoded memory (width × height × 4 bytes).',
+    '',
+    table(
+      ['Picture', 'Density', 'Pixels', 'Bytes', 'Decoded'],
+      size.pictures.map((picture) => [
+        picture.name,
+        `${picture.density}x`,
+        `${picture.width}×${picture.height}`,
+        kib(picture.bytes),
+        mib(picture.decodedBytes),
+      ]),
+    ),
+    '',
+    table(['Density', 'Pictures', 'Bytes', 'Decoded'], densityRows),
+  ].join('\n');
+}
+
+function environmentSection({ environment }: BenchResults): string {
+  const counts = Object.entries(environment.counts).map(([name, count]) => `${name} ${count}`).join(', ');
+  return [
+    '## Environment',
+    '',
+    `Chromium ${environment.chromium} (headless), Node ${environment.node}, ${environment.cores} × ${environment.cpu}.`,
+    `Run ${environment.startedAt}, ${environment.durationSeconds.toFixed(0)} s in all, scale ${environment.scale}: ${counts}.`,
+    'Every figure above comes from this one run; regenerate with `npm run bench`.',
+  ].join('\n');
+}
+
+export function renderReport(results: BenchResults): Report {
+  const { stackGrowth } = results;
+  const labelled = (value: (group: StackGrowthResult['groups'][number]) => number) =>
+    stackGrowth.groups.map((group) => ({ label: groupLabel(group.pages, stackGrowth.groupSize), value: value(group) }));
+  const firstGroup = stackGrowth.groups[0];
+  const markdown = [
+    '# Benchmark: the web preview in Chromium',
+    '',
+    'Each figure is a ratio to a reference measured in the same run, or an error against a fixed target: the',
+    'machines that run this are noisy, so bare times would not compare across runs.',
+    '',
+    '## Summary',
+    '',
+    summary(results),
+    '',
+    coldStartSection(results),
+    '',
+    timingSection(
+      'Splash delay',
+      `Error of the delay: from the splash page's element entering the document to the first home page's, minus ${SPLASH_DELAY_MS} ms, one sample per launch, seen by a MutationObserver installed before the app's code (performance.now()). The app itself is unchanged.`,
+      results.splashDelay,
+    ),
+    '',
+    timingSection(
+      'Tap to launch',
+      "Real mouse taps (Playwright's mouse, through the browser's input pipeline) in the middle of the home page, each from the pointerup event's own time stamp to the call of `window.open`, wrapped by an init script that still opens the tab (the link target is answered locally).",
+      results.tapToLaunch,
+    ),
+    '',
+    pushSection(results),
+    '',
+    stackSection(results),
+    '',
+    sizeSection(results),
+    '',
+    environmentSection(results),
+    '',
+  ].join('\n');
+  return {
+    markdown,
+    charts: {
+      [STACK_TIME_CHART]: renderBarChart({
+        title: 'Time per push, by group of pages',
+        unit: ' ms',
+        bars: labelled((group) => group.msPerPush),
+        limit: { label: `${STACK_TIME_TARGET_RATIO}× the first group`, value: firstGroup.msPerPush * STACK_TIME_TARGET_RATIO },
+      }),
+      [STACK_HEAP_CHART]: renderBarChart({
+        title: 'Heap per page, by group of pages',
+        unit: ' KiB',
+        bars: labelled((group) => group.heapBytesPerPage / 1024),
+        limit: { label: `${STACK_HEAP_TARGET_RATIO}× the first group`, value: (firstGroup.heapBytesPerPage / 1024) * STACK_HEAP_TARGET_RATIO },
+      }),
+    },
+  };
+}

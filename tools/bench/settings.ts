@@ -1,0 +1,50 @@
+import path from 'node:path';
+
+/** The counts of a full run; BENCH_SCALE (0 < scale <= 1) shrinks them for a quick check. */
+const FULL_COUNTS = {
+  coldStartRuns: 15,
+  splashRuns: 40,
+  taps: 60,
+  pushMessages: 1000,
+  burstMessages: 10_000,
+  stackPages: 1000,
+};
+
+/** Below these the figures mean nothing: two runs to alternate, ten groups of pages to compare. */
+const MIN_COUNTS: BenchCounts = {
+  coldStartRuns: 2,
+  splashRuns: 2,
+  taps: 2,
+  pushMessages: 2,
+  burstMessages: 2,
+  stackPages: 20,
+};
+
+export type BenchCounts = typeof FULL_COUNTS;
+
+export interface BenchSettings {
+  readonly counts: BenchCounts;
+  readonly scale: number;
+  /** Where REPORT.md and its charts go. */
+  readonly outputDir: string;
+}
+
+export const DEFAULT_OUTPUT_DIR = path.resolve(__dirname, '../../docs/bench');
+
+function readScale(text: string | undefined): number {
+  if (text === undefined || text === '') return 1;
+  const scale = Number(text);
+  if (!(scale > 0 && scale <= 1)) throw new Error(`BENCH_SCALE must be a number in (0, 1], not "${text}".`);
+  return scale;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): BenchSettings {
+  const scale = readScale(env.BENCH_SCALE);
+  const counts = Object.fromEntries(
+    Object.entries(FULL_COUNTS).map(([name, full]) => [
+      name,
+      Math.max(MIN_COUNTS[name as keyof BenchCounts], Math.round(full * scale)),
+    ]),
+  ) as BenchCounts;
+  return { counts, scale, outputDir: path.resolve(env.BENCH_OUT || DEFAULT_OUTPUT_DIR) };
+}
