@@ -1,7 +1,7 @@
 import { AppRegistry, type ComponentProvider } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { main } from './main';
+import { MESSAGING_START_LIMIT_MS, main } from './main';
 import { installFakes } from './testing/render_app';
 
 jest.useFakeTimers();
@@ -55,6 +55,17 @@ describe('start-up', () => {
     expect(screen.queryByTestId('splash-page')).toBeNull();
     await act(async () => answerToken('late-token'));
     expect(log.lines).toEqual(['late-token']);
+    expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
+  });
+
+  it('starts the UI without messaging when the service does not answer in time', async () => {
+    const { messaging, log } = installFakes();
+    messaging.getToken = () => new Promise(() => {});
+    await launch();
+    await act(async () => jest.advanceTimersByTime(MESSAGING_START_LIMIT_MS - 1));
+    expect(screen.queryByTestId('splash-page')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(log.lines).toEqual([`Messaging start-up failed: Error: no answer within ${MESSAGING_START_LIMIT_MS} ms`]);
     expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
   });
 

@@ -36,12 +36,28 @@ export function MyApp() {
   );
 }
 
+/** How long start-up waits for the messaging service before it shows the app without it. */
+export const MESSAGING_START_LIMIT_MS = 10_000;
+
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+async function registrationToken(): Promise<string | null> {
+  const { messaging } = services();
+  await messaging.initialize();
+  return messaging.getToken();
+}
+
 /** Connects to the messaging service and logs the registration token; a push outage never stops the UI. */
 async function connectMessaging(): Promise<void> {
-  const { log, messaging } = services();
+  const { log } = services();
   try {
-    await messaging.initialize();
-    const token = await messaging.getToken();
+    const token = await withinLimit(registrationToken(), MESSAGING_START_LIMIT_MS);
     log.write(token ?? 'null');
   } catch (error) {
     log.write(`Messaging start-up failed: ${describeError(error)}`);
