@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
@@ -63,8 +63,9 @@ async function nextPage(navigation: PageNavigation): Promise<void> {
 }
 
 export function SplashScreen({ navigation }: NativeStackScreenProps<PageStack, 'SplashScreen'>) {
-  // Runs once, when the page is created: the splash page is never removed from the stack.
-  useEffect(() => {
+  // Runs once, when the page is created (the splash page is never removed from the stack);
+  // a layout effect, so the delay counts from the page's creation, not from its first paint.
+  useLayoutEffect(() => {
     void setUpPushHandling();
     void _displayImage(navigation);
   }, [navigation]);
