@@ -129,7 +129,8 @@ export function createEmulatorMessagingClient({
   /** Redelivered messages are recognised by id, so the app sees each once. */
   const received = new Map<string, 'waiting' | 'handled'>();
   let token: string | null = null;
-  let initialMessage: PushMessage | null = null;
+  /** Taken from the emulator once per launch; answered to the app once. */
+  let initialMessage: Promise<PushMessage | null> = Promise.resolve(null);
   let starting: Promise<void> | null = null;
   let pageId: string | null = null;
   let reportedVisible = false;
@@ -251,34 +252,30 @@ export function createEmulatorMessagingClient({
     }
   }
 
-  /** Keeps a stream open; a lost connection is reported once, then retried quietly until it is back. */
-  async function keepConnected(connected: () => void, failedToConnect: (error: unknown) => void): Promise<void> {
-    let everConnected = false;
-    let lossReported = false;
+  /** Keeps a stream open; a failed or lost connection is reported once, then retried quietly until it is back. */
+  async function keepConnected(): Promise<void> {
+    let failureReported = false;
     while (!stopped.signal.aborted) {
       try {
         await streamOnce(() => {
-          lossReported = false;
-          if (!everConnected) connected();
-          everConnected = true;
+          failureReported = false;
         });
       } catch (error) {
         if (stopped.signal.aborted) return;
-        if (!everConnected) {
-          failedToConnect(error);
-          return;
-        }
-        if (!lossReported) reportError(new Error(`Lost the messaging emulator at ${emulatorUrl}: ${String(error)}`));
-        lossReported = true;
+        if (!failureReported) reportError(new Error(`Lost the messaging emulator at ${emulatorUrl}: ${String(error)}`));
+        failureReported = true;
       }
       await pause(RETRY_DELAY_MS, stopped.signal);
     }
   }
 
+  // Only the registration holds up start-up (the app shows nothing until its token is logged);
+  // the launch message and the stream follow while the first page draws.
   async function start(): Promise<void> {
     await registerUnlessKnown();
-    initialMessage = await takeInitialMessage();
-    await new Promise<void>((resolve, reject) => void keepConnected(resolve, reject));
+    initialMessage = takeInitialMessage();
+    initialMessage.catch(() => {});
+    void keepConnected();
     page.onVisibilityChange(reportVisibility);
   }
 
@@ -293,9 +290,9 @@ export function createEmulatorMessagingClient({
     async getToken() {
       return token;
     },
-    async getInitialMessage() {
+    getInitialMessage() {
       const message = initialMessage;
-      initialMessage = null;
+      initialMessage = Promise.resolve(null);
       return message;
     },
     onForegroundMessage(handler) {

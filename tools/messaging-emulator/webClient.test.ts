@@ -51,6 +51,8 @@ async function launch(tab = new FakeTab(storage)): Promise<{ client: EmulatorMes
   const client = createEmulatorMessagingClient({ emulatorUrl: emulator.url, page: tab, reportError: (error) => errors.push(error) });
   clients.push(client);
   await client.initialize();
+  // The stream opens after initialisation; until then the emulator counts the page as closed.
+  await waitForDeviceState(emulator.url, (await client.getToken()) as string, 'foreground');
   return { client, tab };
 }
 
