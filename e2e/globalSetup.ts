@@ -16,7 +16,7 @@ export default async function globalSetup() {
   const exportDir = path.join(workDir, 'web');
   const preview = await serveWebExport(exportDir);
   const emulator = await startEmulator({ port: 0, dataDir: path.join(workDir, 'emulator'), previewOrigin: preview.url });
-  await exportWeb(exportDir, { EXPO_PUBLIC_MESSAGING_EMULATOR_URL: emulator.url });
+  await exportWeb(exportDir, { EXPO_PUBLIC_MESSAGING_EMULATOR_URL: emulator.url }, path.resolve(__dirname, '..'));
   process.env.PREVIEW_URL = preview.url;
   process.env.EMULATOR_URL = emulator.url;
   return async () => {

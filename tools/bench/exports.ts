@@ -11,23 +11,12 @@ export interface WebExports {
   readonly blankDir: string;
 }
 
-/** exportWeb builds the project of the working directory, so the builds run one after another. */
-async function exportProject(projectDir: string, outputDir: string, settings: Record<string, string>): Promise<void> {
-  const previous = process.cwd();
-  process.chdir(projectDir);
-  try {
-    await exportWeb(outputDir, settings);
-  } finally {
-    process.chdir(previous);
-  }
-}
-
 /** Builds the app, pointed at the bench's messaging emulator, and the blank app, the same way. */
 export async function buildExports(workDir: string, emulatorUrl: string): Promise<WebExports> {
   const appDir = path.join(workDir, 'app-export');
   const blankDir = path.join(workDir, 'blank-export');
   await mkdir(workDir, { recursive: true });
-  await exportProject(REPO_ROOT, appDir, { EXPO_PUBLIC_MESSAGING_EMULATOR_URL: emulatorUrl });
-  await exportProject(BLANK_APP_DIR, blankDir, {});
+  await exportWeb(appDir, { EXPO_PUBLIC_MESSAGING_EMULATOR_URL: emulatorUrl }, REPO_ROOT);
+  await exportWeb(blankDir, {}, BLANK_APP_DIR);
   return { appDir, blankDir };
 }

@@ -3,9 +3,14 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-/** Builds the web preview into `outputDir`; EXPO_PUBLIC_* settings are fixed at build time. */
-export async function exportWeb(outputDir: string, settings: Record<string, string> = {}): Promise<void> {
+/** Builds a project's web export into `outputDir`; EXPO_PUBLIC_* settings are fixed at build time. */
+export async function exportWeb(
+  outputDir: string,
+  settings: Record<string, string> = {},
+  projectDir = process.cwd(),
+): Promise<void> {
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
+    cwd: projectDir,
     env: { ...process.env, ...settings, CI: '1', EXPO_OFFLINE: '1' },
     maxBuffer: 64 * 1024 * 1024,
   });
