@@ -12,7 +12,7 @@ import { connectSystemBack } from './platform/system_back';
 import { describeError } from './platform/unhandled_errors';
 import { SplashScreen } from './splash_screen';
 
-export const APP_TITLE = 'Tessaroon';
+const APP_TITLE = 'Tessaroon';
 
 const Stack = createNativeStackNavigator<PageStack>();
 
