@@ -95,6 +95,7 @@ test.describe('shell', () => {
         const page = await context.newPage();
         await page.goto(previewUrl());
         await expectShowing(page, 'splash-page');
+        await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
         await picturesDrawn(page);
         shots.push(await page.screenshot({ animations: 'disabled' }));
         await context.close();
