@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { withFirebaseWhereConfigured } from './tools/native-config/plugins/withFirebaseWhereConfigured';
-import { withLightAndroidTheme } from './tools/native-config/plugins/withLightAndroidTheme';
+import { withFirebaseWhereConfigured } from './plugins/withFirebaseWhereConfigured';
+import { withLightAndroidTheme } from './plugins/withLightAndroidTheme';
 
 const APP_ID = 'com.tessaroon.app';
 // The artwork's navy: the launch screen and the icon's background.
 const BRAND_NAVY = '#1B2A4A';
-const TRANSPARENT_IMAGE = './tools/native-config/launch-screen/transparent.png';
+const TRANSPARENT_IMAGE = './assets/launch_screen/transparent.png';
 const ONLY_LOCALE = 'en-US';
 
 /** Firebase files come from the user's own project, named by env vars (EAS file variables too). */

@@ -18,8 +18,7 @@ const PREBUILD_INPUTS = [
   'app.config.ts',
   'package.json',
   'assets',
-  'tools/native-config/plugins',
-  'tools/native-config/launch-screen',
+  'plugins',
 ];
 
 export const PLACEHOLDER_APP_ID = 'com.tessaroon.app';
