@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { exportWeb } from '../web-preview/exportWeb';
@@ -11,12 +10,13 @@ export interface WebExports {
   readonly blankDir: string;
 }
 
+export function exportFolders(workDir: string): WebExports {
+  return { appDir: path.join(workDir, 'app-export'), blankDir: path.join(workDir, 'blank-export') };
+}
+
 /** Builds the app, pointed at the bench's messaging emulator, and the blank app, the same way. */
-export async function buildExports(workDir: string, emulatorUrl: string): Promise<WebExports> {
-  const appDir = path.join(workDir, 'app-export');
-  const blankDir = path.join(workDir, 'blank-export');
-  await mkdir(workDir, { recursive: true });
-  await exportWeb(appDir, { EXPO_PUBLIC_MESSAGING_EMULATOR_URL: emulatorUrl }, REPO_ROOT);
-  await exportWeb(blankDir, {}, BLANK_APP_DIR);
-  return { appDir, blankDir };
+export async function buildExports(folders: WebExports, emulatorUrl: string): Promise<WebExports> {
+  await exportWeb(folders.appDir, { EXPO_PUBLIC_MESSAGING_EMULATOR_URL: emulatorUrl }, REPO_ROOT);
+  await exportWeb(folders.blankDir, {}, BLANK_APP_DIR);
+  return folders;
 }

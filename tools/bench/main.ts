@@ -6,8 +6,7 @@ import { startEmulator } from '../messaging-emulator/server';
 import { serveWebExport } from '../web-preview/staticServer';
 import { launchBrowser } from './browser';
 import { measureColdStart } from './coldStart';
-import { buildExports } from './exports';
-import { freePort } from './freePort';
+import { buildExports, exportFolders } from './exports';
 import { measurePushToLog } from './pushToLog';
 import { renderReport, type BenchResults } from './report';
 import { readSettings } from './settings';
@@ -29,18 +28,17 @@ async function main(): Promise<void> {
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'tessaroon-bench-'));
   const cleanUp: (() => Promise<unknown>)[] = [() => rm(workDir, { recursive: true, force: true })];
   try {
-    const [emulatorPort, previewPort] = [await freePort(), await freePort()];
-    const emulatorAddress = `http://127.0.0.1:${emulatorPort}`;
-    progress('exporting the app and the blank app');
-    const exports = await buildExports(workDir, emulatorAddress);
-    const size = await measureSize(exports.appDir, exports.blankDir);
-
-    const app = await serveWebExport(exports.appDir, previewPort);
+    // The server comes first: the emulator must know the preview's origin, and the export the emulator's address.
+    const exportDirs = exportFolders(workDir);
+    const app = await serveWebExport(exportDirs.appDir);
     cleanUp.unshift(app.close);
-    const blank = await serveWebExport(exports.blankDir);
+    const blank = await serveWebExport(exportDirs.blankDir);
     cleanUp.unshift(blank.close);
-    const emulator = await startEmulator({ port: emulatorPort, dataDir: path.join(workDir, 'emulator'), previewOrigin: app.url });
+    const emulator = await startEmulator({ port: 0, dataDir: path.join(workDir, 'emulator'), previewOrigin: app.url });
     cleanUp.unshift(emulator.close);
+    progress('exporting the app and the blank app');
+    const exports = await buildExports(exportDirs, emulator.url);
+    const size = await measureSize(exports.appDir, exports.blankDir);
     const browser = await launchBrowser();
     cleanUp.unshift(() => browser.close());
 
