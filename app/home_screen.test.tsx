@@ -44,19 +44,15 @@ describe('home page', () => {
 
   it('reports a launcher failure as one log line, and the next tap tries again', async () => {
     const { launcher, log } = await renderHomePage();
-    const stopReporting = reportUnhandledRejections(log);
-    try {
-      launcher.answerNext(new TypeError('no activity'));
-      fireEvent.press(visiblePage());
-      await settleRejections();
-      expect(log.lines).toEqual(['Unhandled TypeError: no activity']);
+    reportUnhandledRejections(log);
+    launcher.answerNext(new TypeError('no activity'));
+    fireEvent.press(visiblePage());
+    await settleRejections();
+    expect(log.lines).toEqual(['Unhandled TypeError: no activity']);
 
-      fireEvent.press(visiblePage());
-      await settleRejections();
-      expect(launcher.launches).toHaveLength(2);
-      expect(log.lines).toHaveLength(1);
-    } finally {
-      stopReporting();
-    }
+    fireEvent.press(visiblePage());
+    await settleRejections();
+    expect(launcher.launches).toHaveLength(2);
+    expect(log.lines).toHaveLength(1);
   });
 });

@@ -101,32 +101,23 @@ describe('push messages', () => {
 
   it('reports a failed initial-message request, and the splash page still moves on at 1500 ms', async () => {
     const { messaging, log } = renderApp();
-    const stopReporting = reportUnhandledRejections(log);
-    try {
-      messaging.failInitialMessage(new Error('SERVICE_NOT_AVAILABLE'));
-      await settleRejections();
-      expect(log.lines).toEqual(['Unhandled Error: SERVICE_NOT_AVAILABLE']);
-    } finally {
-      stopReporting();
-    }
+    reportUnhandledRejections(log);
+    messaging.failInitialMessage(new Error('SERVICE_NOT_AVAILABLE'));
+    await settleRejections();
+    expect(log.lines).toEqual(['Unhandled Error: SERVICE_NOT_AVAILABLE']);
     await advance(1500);
     expect(homePages()).toHaveLength(1);
   });
 
   it('reports a subscription that fails to start, and the splash page still moves on', async () => {
-    let stopReporting = () => {};
     const { log } = renderApp(({ messaging, log }) => {
-      stopReporting = reportUnhandledRejections(log);
+      reportUnhandledRejections(log);
       messaging.onForegroundMessage = () => {
         throw new Error('messaging is not registered');
       };
     });
-    try {
-      await settleRejections();
-      expect(log.lines).toEqual(['Unhandled Error: messaging is not registered']);
-    } finally {
-      stopReporting();
-    }
+    await settleRejections();
+    expect(log.lines).toEqual(['Unhandled Error: messaging is not registered']);
     await advance(1500);
     expect(homePages()).toHaveLength(1);
   });

@@ -51,16 +51,19 @@ declare global {
   var takeUnhandledRejections: (listener: (error: unknown) => void) => () => void;
 }
 
+const stopReporting: (() => void)[] = [];
+afterEach(() => stopReporting.splice(0).forEach((stop) => stop()));
+
 /**
  * Hands the test runtime's unhandled rejections to the app's report, as Hermes's tracker does
- * on phones; answers a function that stops it.
+ * on phones, until the test ends.
  */
-export function reportUnhandledRejections(log: AppLog): () => void {
+export function reportUnhandledRejections(log: AppLog): void {
   let onUnhandled: (id: number, error: unknown) => void = () => {};
   installErrorReport(log, {
     HermesInternal: { enablePromiseRejectionTracker: (options) => (onUnhandled = options.onUnhandled) },
   });
-  return globalThis.takeUnhandledRejections((error) => onUnhandled(0, error));
+  stopReporting.push(globalThis.takeUnhandledRejections((error) => onUnhandled(0, error)));
 }
 
 /** Lets rejections of the current turn be noticed as unhandled. */
