@@ -1,35 +1,103 @@
-import { spawn } from 'node:child_process';
+import { startEmulator, type RunningEmulator } from '../messaging-emulator/server';
+import { PORT_ENV, resolveDataDir, resolvePort } from '../messaging-emulator/settings';
+import { isPortFree, startPreviewServer, type PreviewServer } from './previewServer';
 
-import { startEmulator } from '../messaging-emulator/server';
-import { resolvePort } from '../messaging-emulator/settings';
+const PREVIEW_PORT_ENV = 'PREVIEW_PORT';
+const DEFAULT_PREVIEW_PORT = 8081;
+const PARENT_CHECK_MS = 1000;
 
-const PREVIEW_PORT = Number(process.env.PREVIEW_PORT ?? 8081);
-const PREVIEW_ORIGIN = `http://127.0.0.1:${PREVIEW_PORT}`;
+/** A reason not to start that one line explains; anything else is a fault and keeps its stack. */
+class StartError extends Error {}
 
-/** `npm start`: the messaging emulator and, told its address, the web preview's dev server. */
-async function main(): Promise<void> {
-  const emulator = await startEmulator({ port: resolvePort(undefined), previewOrigin: PREVIEW_ORIGIN });
-  const preview = spawn('npx', ['expo', 'start', '--web', '--localhost', '--port', String(PREVIEW_PORT)], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_MESSAGING_EMULATOR_URL: emulator.url,
-      // "localhost" must mean 127.0.0.1, where the emulator expects the preview.
-      NODE_OPTIONS: [process.env.NODE_OPTIONS, '--dns-result-order=ipv4first'].filter(Boolean).join(' '),
-    },
-  });
-  console.log(`Web preview:        ${PREVIEW_ORIGIN}/`);
-  console.log(`Messaging emulator: ${emulator.url}/ (tray page, app log, send form)`);
+function readPreviewPort(env: NodeJS.ProcessEnv): number {
+  const text = env[PREVIEW_PORT_ENV];
+  if (text === undefined || text === '') return DEFAULT_PREVIEW_PORT;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    throw new StartError(`${PREVIEW_PORT_ENV} must be a port number from 1 to 65535, not "${text}".`);
+  }
+  return port;
+}
 
-  const stop = () => preview.kill('SIGINT');
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  preview.once('exit', (code) => {
-    void emulator.close().then(() => process.exit(code ?? 0));
+function readEmulatorPort(): number {
+  try {
+    return resolvePort(undefined);
+  } catch (error) {
+    throw new StartError(`${PORT_ENV}: ${(error as Error).message}`);
+  }
+}
+
+function portTaken(port: number, setting: string): StartError {
+  return new StartError(
+    `Port ${port} is already in use (another npm start?). Set ${setting} to a free port, e.g. ${setting}=${port + 1} npm start`,
+  );
+}
+
+async function startEmulatorOn(port: number, previewOrigin: string): Promise<RunningEmulator> {
+  try {
+    return await startEmulator({ port, dataDir: resolveDataDir(port), previewOrigin });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw portTaken(port, PORT_ENV);
+    throw error;
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Stops both on SIGINT, SIGTERM and SIGHUP, and when the process that started us is gone: npm
+ * forwards SIGTERM only to the shell that runs this script, which dies without passing it on.
+ */
+function stopTogether(preview: PreviewServer, emulator: RunningEmulator): void {
+  let stopping = false;
+  const stop = (exitCode: number) => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping the web preview and the messaging emulator.');
+    void Promise.allSettled([preview.stop(), emulator.close()]).then(() => process.exit(exitCode));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(0));
+  const parent = process.ppid;
+  setInterval(() => {
+    if (!isAlive(parent)) stop(0);
+  }, PARENT_CHECK_MS).unref();
+  void preview.exited.then((code) => {
+    if (stopping) return;
+    console.error(`Expo's dev server exited (code ${code}).`);
+    stop(code || 1);
   });
 }
 
+/** `npm start`: the messaging emulator and, told its address, the web preview's dev server. */
+async function main(): Promise<void> {
+  const previewPort = readPreviewPort(process.env);
+  const emulatorPort = readEmulatorPort();
+  if (!(await isPortFree(previewPort))) throw portTaken(previewPort, PREVIEW_PORT_ENV);
+  const previewOrigin = `http://127.0.0.1:${previewPort}`;
+  const emulator = await startEmulatorOn(emulatorPort, previewOrigin);
+  const preview = startPreviewServer(previewPort, { ...process.env, EXPO_PUBLIC_MESSAGING_EMULATOR_URL: emulator.url });
+  stopTogether(preview, emulator);
+
+  console.log(`Messaging emulator: ${emulator.url}/ (tray page: devices, notifications, app log, send form)`);
+  console.log(`Web preview:        ${previewOrigin}/ (starting)`);
+  if (!(await preview.untilServing())) return;
+  console.log('Bundling the web preview; the first load takes a few seconds.');
+  try {
+    const ms = await preview.prewarm();
+    console.log(`Web preview ready:  ${previewOrigin}/ (bundled in ${(ms / 1000).toFixed(1)} s). Ctrl-C stops both.`);
+  } catch (error) {
+    console.error(`${(error as Error).message} Fix it, then reload the page.`);
+  }
+}
+
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(error instanceof StartError ? error.message : error);
   process.exit(1);
 });

@@ -1,13 +1,14 @@
 import { parseArgs } from 'node:util';
 
 import { startEmulator } from './server';
-import { resolvePort, resolvePreviewOrigin } from './settings';
+import { resolveDataDir, resolvePort, resolvePreviewOrigin } from './settings';
 
 // `npm run emulator [-- --port N]`: runs the emulator until interrupted.
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { port: { type: 'string' } } });
   const previewOrigin = resolvePreviewOrigin();
-  const emulator = await startEmulator({ port: resolvePort(values.port), previewOrigin });
+  const port = resolvePort(values.port);
+  const emulator = await startEmulator({ port, dataDir: resolveDataDir(port), previewOrigin });
   console.log(`Messaging emulator on ${emulator.url} (tray page there); web preview at ${previewOrigin}/`);
   const stop = () => {
     emulator.close().then(() => process.exit(0), () => process.exit(1));

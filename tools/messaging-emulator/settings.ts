@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 /** The emulator only ever listens on loopback. */
@@ -32,4 +34,13 @@ export function toOrigin(text: string): string {
 
 export function emulatorUrl(port: number): string {
   return `http://${LISTEN_HOST}:${port}`;
+}
+
+/**
+ * Each port keeps its own state, so emulators on two ports never share a data folder. Port 0 (any
+ * free port) cannot be found again, so its state lasts one run, in a fresh temporary folder.
+ */
+export function resolveDataDir(port: number): string {
+  if (port === 0) return fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
+  return port === DEFAULT_PORT ? DEFAULT_DATA_DIR : `${DEFAULT_DATA_DIR}-${port}`;
 }

@@ -3,13 +3,16 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-/** Builds a project's web export into `outputDir`; EXPO_PUBLIC_* settings are fixed at build time. */
+/**
+ * Builds a project's web export into `outputDir`; EXPO_PUBLIC_* settings are fixed at build time.
+ * Metro's cache keys on them (metro.config.js), so builds share it without clearing it.
+ */
 export async function exportWeb(
   outputDir: string,
   settings: Record<string, string> = {},
   projectDir = process.cwd(),
 ): Promise<void> {
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     cwd: projectDir,
     env: { ...process.env, ...settings, CI: '1', EXPO_OFFLINE: '1' },
     maxBuffer: 64 * 1024 * 1024,
