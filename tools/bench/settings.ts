@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 /** The counts of a full run; BENCH_SCALE (0 < scale <= 1) shrinks them for a quick check. */
@@ -25,7 +27,7 @@ export type BenchCounts = typeof FULL_COUNTS;
 export interface BenchSettings {
   readonly counts: BenchCounts;
   readonly scale: number;
-  /** Where REPORT.md and its charts go. */
+  /** Where REPORT.md and its charts go: BENCH_OUT, else the committed report for a full run, else a temporary folder. */
   readonly outputDir: string;
 }
 
@@ -38,6 +40,13 @@ function readScale(text: string | undefined): number {
   return scale;
 }
 
+/** A quick run's figures mean little, so they never replace the committed report unless asked to. */
+function readOutputDir(text: string | undefined, scale: number): string {
+  if (text) return path.resolve(text);
+  if (scale < 1) return fs.mkdtempSync(path.join(os.tmpdir(), 'tessaroon-bench-'));
+  return DEFAULT_OUTPUT_DIR;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): BenchSettings {
   const scale = readScale(env.BENCH_SCALE);
   const counts = Object.fromEntries(
@@ -46,5 +55,5 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BenchSetting
       Math.max(MIN_COUNTS[name as keyof BenchCounts], Math.round(full * scale)),
     ]),
   ) as BenchCounts;
-  return { counts, scale, outputDir: path.resolve(env.BENCH_OUT || DEFAULT_OUTPUT_DIR) };
+  return { counts, scale, outputDir: readOutputDir(env.BENCH_OUT, scale) };
 }

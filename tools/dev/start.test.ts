@@ -1,0 +1,223 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+
+import { isPortFree } from './previewServer';
+
+// `npm start` as a newcomer runs it: in a real terminal (a pseudo-terminal from util-linux's
+// `script`), on a machine with no desktop to open a browser on.
+
+const ROOT = path.resolve(__dirname, '../..');
+const STOPPED_WITHIN_MS = 10_000;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+/** Live processes by parent, from /proc; zombies count as gone. */
+function processTree(): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid ...": the name may hold spaces and parentheses.
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (state === 'Z') continue;
+    children.set(Number(ppid), [...(children.get(Number(ppid)) ?? []), Number(entry)]);
+  }
+  return children;
+}
+
+function descendants(pid: number): number[] {
+  const tree = processTree();
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const child of tree.get(queue.shift()!) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor<T>(what: string | (() => string), probe: () => T | undefined | Promise<T | undefined>, ms: number): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+interface Terminal {
+  readonly session: ChildProcessWithoutNullStreams;
+  output(): string;
+  /** npm's own process: the shell `script` starts execs it. */
+  readonly npmPid: number;
+  startScriptPid(): Promise<number>;
+}
+
+/** A developer's environment: no desktop, and not Jest's NODE_ENV=test, which tools read as "mock me". */
+function userEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', ...settings };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'NODE_ENV', 'JEST_WORKER_ID']) delete env[name];
+  return env;
+}
+
+function runNpmStartInTerminal(env: Record<string, string>): Terminal {
+  const session = spawn('script', ['--quiet', '--flush', '--return', '--command', 'exec npm start', '/dev/null'], {
+    cwd: ROOT,
+    env: userEnv(env),
+    detached: true,
+  });
+  let output = '';
+  session.stdout.setEncoding('utf8');
+  session.stdout.on('data', (chunk: string) => (output += chunk));
+  session.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return {
+    session,
+    output: () => output,
+    get npmPid() {
+      return descendants(session.pid!)[0];
+    },
+    startScriptPid: () =>
+      waitFor(
+        'the start script',
+        () =>
+          descendants(session.pid!).find((pid) => {
+            try {
+              // Its own arguments, not those of the shell that npm runs it in.
+              return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('tools/dev/start.ts');
+            } catch {
+              return false;
+            }
+          }),
+        30_000,
+      ),
+  };
+}
+
+describe('npm start', () => {
+  let sessions: Terminal[] = [];
+  afterEach(() => {
+    for (const { session } of sessions) {
+      if (session.exitCode === null) process.kill(-session.pid!, 'SIGKILL');
+    }
+    sessions = [];
+  });
+
+  async function start(): Promise<Terminal & { previewPort: number; emulatorPort: number }> {
+    const previewPort = await freePort();
+    const emulatorPort = await freePort();
+    const terminal = runNpmStartInTerminal({ PREVIEW_PORT: String(previewPort), MESSAGING_EMULATOR_PORT: String(emulatorPort) });
+    sessions.push(terminal);
+    return Object.assign(terminal, { previewPort, emulatorPort });
+  }
+
+  async function expectAllStopped(terminal: Terminal, pids: number[], ports: number[]): Promise<void> {
+    await waitFor(() => `npm start to end; output:\n${terminal.output()}`, () => (terminal.session.exitCode !== null ? true : undefined), STOPPED_WITHIN_MS);
+    await waitFor('every process to end', () => (pids.some(isRunning) ? undefined : true), STOPPED_WITHIN_MS);
+    for (const port of ports) expect(await isPortFree(port)).toBe(true);
+  }
+
+  it('keeps running without a desktop, serves a bundle that points at its emulator, and Ctrl-C stops both', async () => {
+    const terminal = await start();
+    const { previewPort, emulatorPort } = terminal;
+    await waitFor(() => `the preview to be ready; output:\n${terminal.output()}`, () => (/Web preview ready/.test(terminal.output()) ? true : undefined), 120_000);
+    const output = terminal.output();
+    expect(output).toContain(`Messaging emulator: http://127.0.0.1:${emulatorPort}/`);
+    expect(output).toContain(`Web preview:        http://127.0.0.1:${previewPort}/`);
+    expect(output).toContain('Bundling the web preview');
+    expect(output).not.toMatch(/Expo Go|QR code|xdg-open/);
+
+    const page = await get(`http://127.0.0.1:${previewPort}/`);
+    const bundlePath = /<script src="([^"]+)"/.exec(page.body)![1];
+    const bundle = await get(new URL(bundlePath, `http://127.0.0.1:${previewPort}`).href);
+    expect(bundle.body).toContain(`http://127.0.0.1:${emulatorPort}`);
+
+    const devices = `http://127.0.0.1:${emulatorPort}/emulator/v1/devices`;
+    const fromPreview = await get(devices, { origin: `http://localhost:${previewPort}` });
+    expect(fromPreview.status).toBe(200);
+    expect(fromPreview.headers['access-control-allow-origin']).toBe(`http://localhost:${previewPort}`);
+    expect((await get(devices, { origin: 'http://127.0.0.1:1' })).status).toBe(403);
+
+    const pids = descendants(terminal.session.pid!);
+    terminal.session.stdin.write('\x03');
+    await expectAllStopped(terminal, pids, [previewPort, emulatorPort]);
+  }, 180_000);
+
+  it.each([
+    ['SIGINT to the start script', 'start script', 'SIGINT'],
+    ['SIGTERM to the start script', 'start script', 'SIGTERM'],
+    ['SIGTERM to npm', 'npm', 'SIGTERM'],
+  ] as const)('%s stops the preview and the emulator and frees both ports', async (_name, target, signal) => {
+    const terminal = await start();
+    const startPid = await terminal.startScriptPid();
+    await waitFor(() => `the preview to serve; output:\n${terminal.output()}`, () => (/Bundling the web preview/.test(terminal.output()) ? true : undefined), 60_000);
+    const pids = descendants(terminal.session.pid!);
+    process.kill(target === 'npm' ? terminal.npmPid : startPid, signal);
+    await expectAllStopped(terminal, pids, [terminal.previewPort, terminal.emulatorPort]);
+  }, 120_000);
+
+  it.each([
+    ['the preview', 'PREVIEW_PORT'],
+    ['the emulator', 'MESSAGING_EMULATOR_PORT'],
+  ])('says in one line which setting to change when the port of %s is taken', async (_name, setting) => {
+    const previewPort = await freePort();
+    const emulatorPort = await freePort();
+    const taken = setting === 'PREVIEW_PORT' ? previewPort : emulatorPort;
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(taken, '127.0.0.1', resolve));
+    try {
+      const run = spawn('npm', ['start'], {
+        cwd: ROOT,
+        env: userEnv({ PREVIEW_PORT: String(previewPort), MESSAGING_EMULATOR_PORT: String(emulatorPort) }),
+      });
+      let stderr = '';
+      run.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise((resolve) => run.once('exit', resolve));
+      expect(code).toBe(1);
+      const ours = stderr.split('\n').filter((line) => !line.startsWith('npm '));
+      expect(ours.filter((line) => line.trim() !== '')).toEqual([
+        `Port ${taken} is already in use (another npm start?). Set ${setting} to a free port, e.g. ${setting}=${taken + 1} npm start`,
+      ]);
+      expect(await isPortFree(taken === previewPort ? emulatorPort : previewPort)).toBe(true);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  }, 60_000);
+});
