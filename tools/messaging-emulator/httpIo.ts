@@ -23,7 +23,12 @@ export class BodyTooLargeError extends Error {
 }
 
 /** Reads the body as UTF-8, counting bytes as they arrive so an oversized body is never held whole. */
-export function readBody(request: IncomingMessage): Promise<string> {
+export async function readBody(request: IncomingMessage): Promise<string> {
+  return (await readBodyBytes(request)).toString('utf8');
+}
+
+/** Reads the body's bytes, counting them as they arrive so an oversized body is never held whole. */
+export function readBodyBytes(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
       drain(request);
@@ -43,7 +48,7 @@ export function readBody(request: IncomingMessage): Promise<string> {
       reject(new BodyTooLargeError());
     };
     request.on('data', collect);
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
 }

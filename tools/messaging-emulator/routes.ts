@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 
-import { checkSendRequest, fcmErrorDetail, VALIDATE_ONLY_MESSAGE_ID } from './fcmRules';
-import { openEventStream, readBody, sendError, sendJson, sendNoContent, type EventStream } from './httpIo';
+import { checkSendRequest, UNREGISTERED, VALIDATE_ONLY_MESSAGE_ID } from './fcmRules';
+import { openEventStream, readBody, readBodyBytes, sendError, sendJson, sendNoContent, type EventStream } from './httpIo';
 import { newId, type PostOffice } from './postOffice';
 import type { TrayFeed } from './trayFeed';
 
@@ -36,14 +36,14 @@ function unknownDevice(response: ServerResponse): void {
 }
 
 async function send({ request, response, params: [project] }: RouteContext, { postOffice }: EmulatorServices) {
-  const check = checkSendRequest(await readBody(request));
+  const check = checkSendRequest(await readBodyBytes(request));
   if (!check.ok) {
-    sendError(response, 'INVALID_ARGUMENT', check.reason, [fcmErrorDetail('INVALID_ARGUMENT')]);
+    sendError(response, check.rejection.status, check.rejection.message, check.rejection.details);
     return;
   }
   const { target, message, validateOnly } = check.request;
   if ('token' in target && !postOffice.isRegistered(target.token)) {
-    sendError(response, 'NOT_FOUND', 'Requested entity was not found.', [fcmErrorDetail('UNREGISTERED')]);
+    sendError(response, UNREGISTERED.status, UNREGISTERED.message, UNREGISTERED.details);
     return;
   }
   const id = validateOnly ? VALIDATE_ONLY_MESSAGE_ID : newId();

@@ -55,7 +55,7 @@ export async function startTestEmulator(): Promise<TestEmulator> {
   };
 }
 
-export function postSend(url: string, body: string, headers: Record<string, string> = {}): Promise<Response> {
+export function postSend(url: string, body: NonNullable<RequestInit['body']>, headers: Record<string, string> = {}): Promise<Response> {
   return fetch(`${url}/v1/projects/demo-test/messages:send`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
