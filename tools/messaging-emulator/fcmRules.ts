@@ -1,3 +1,4 @@
+import { EmulatorError } from './emulatorError';
 import { durationSeconds, readSendRequest, type FieldViolation, type ReadMessage } from './fcmSchema';
 import { decodeUtf8, JsonSyntaxError, parseJson } from './orderedJson';
 import type { EmulatedMessage } from './pushMessage';
@@ -32,15 +33,6 @@ export interface SendRequest {
   readonly validateOnly: boolean;
 }
 
-/** An error as FCM answers it: the google.rpc status, its message and its typed details. */
-export interface FcmRejection {
-  readonly status: 'INVALID_ARGUMENT' | 'NOT_FOUND';
-  readonly message: string;
-  readonly details: Record<string, unknown>[];
-}
-
-export type SendRequestCheck = { readonly ok: true; readonly request: SendRequest } | { readonly ok: false; readonly rejection: FcmRejection };
-
 function fcmErrorDetail(errorCode: 'INVALID_ARGUMENT' | 'UNREGISTERED'): Record<string, string> {
   return { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode };
 }
@@ -53,22 +45,21 @@ function badRequestDetail(violations: readonly FieldViolation[]): Record<string,
 }
 
 /** The request did not parse or does not fit the schema: FCM lists each fault in a BadRequest detail. */
-function malformed(violations: readonly FieldViolation[]): FcmRejection {
-  return { status: 'INVALID_ARGUMENT', message: violations.map((violation) => violation.description).join('\n'), details: [badRequestDetail(violations)] };
+function malformed(violations: readonly FieldViolation[]): EmulatorError {
+  const message = violations.map((violation) => violation.description).join('\n');
+  return new EmulatorError('INVALID_ARGUMENT', message, [badRequestDetail(violations)]);
 }
 
 /** The request fits the schema but breaks one of FCM's own rules. */
-function refused(message: string, field?: string): FcmRejection {
+function refused(message: string, field?: string): EmulatorError {
   const details = [fcmErrorDetail('INVALID_ARGUMENT')];
-  return { status: 'INVALID_ARGUMENT', message, details: field ? [...details, badRequestDetail([{ field, description: message }])] : details };
+  return new EmulatorError('INVALID_ARGUMENT', message, field ? [...details, badRequestDetail([{ field, description: message }])] : details);
 }
 
 /** FCM's answer to a well-formed token that no device holds (any more). */
-export const UNREGISTERED: FcmRejection = {
-  status: 'NOT_FOUND',
-  message: 'Requested entity was not found.',
-  details: [fcmErrorDetail('UNREGISTERED')],
-};
+export function unregistered(): EmulatorError {
+  return new EmulatorError('NOT_FOUND', 'Requested entity was not found.', [fcmErrorDetail('UNREGISTERED')]);
+}
 
 export function isReservedDataKey(key: string): boolean {
   return RESERVED_DATA_KEYS.has(key) || RESERVED_DATA_KEY_PREFIXES.some((prefix) => key.startsWith(prefix));
@@ -128,27 +119,29 @@ export function conditionProblem(condition: string): string | null {
   return null;
 }
 
-function targetOf(message: ReadMessage): SendTarget | FcmRejection {
+function targetOf(message: ReadMessage): SendTarget {
   const given = (['token', 'topic', 'condition'] as const).filter((field) => typeof message[field] === 'string');
-  if (given.length === 0) return refused('Recipient of the message is not set.');
+  if (given.length === 0) throw refused('Recipient of the message is not set.');
   if (given.length > 1) {
     const description = `Invalid JSON payload received. Oneof field 'target' is already set. Cannot set '${given[1]}'`;
-    return malformed([{ field: 'message', description }]);
+    throw malformed([{ field: 'message', description }]);
   }
   const [field] = given;
   const value = message[field] as string;
   if (field === 'token') {
-    return isWellFormedRegistrationToken(value) ? { token: value } : refused('The registration token is not a valid FCM registration token');
+    if (!isWellFormedRegistrationToken(value)) throw refused('The registration token is not a valid FCM registration token');
+    return { token: value };
   }
   if (field === 'topic') {
     if (!TOPIC_NAME.test(value)) {
       const hint = value.startsWith('/topics/') ? ' Leave out the "/topics/" prefix.' : ' Topic names use only a-z, A-Z, 0-9 and -_.~%.';
-      return refused(`Invalid topic name: ${JSON.stringify(value)}.${hint}`, 'message.topic');
+      throw refused(`Invalid topic name: ${JSON.stringify(value)}.${hint}`, 'message.topic');
     }
     return { topic: value };
   }
   const problem = conditionProblem(value);
-  return problem === null ? { condition: value } : refused(`Invalid condition: ${problem}`, 'message.condition');
+  if (problem !== null) throw refused(`Invalid condition: ${problem}`, 'message.condition');
+  return { condition: value };
 }
 
 function emulatedMessage(message: ReadMessage): EmulatedMessage {
@@ -157,40 +150,35 @@ function emulatedMessage(message: ReadMessage): EmulatedMessage {
   return notification ? { data, notification } : { data };
 }
 
-function ttlProblem(message: ReadMessage): FcmRejection | null {
+function checkTtl(message: ReadMessage): void {
   const ttl = (message.android as ReadMessage | undefined)?.ttl;
-  if (typeof ttl !== 'string') return null;
+  if (typeof ttl !== 'string') return;
   const seconds = durationSeconds(ttl) ?? -1;
-  if (seconds >= 0 && seconds <= MAX_TTL_SECONDS) return null;
-  return refused(`Invalid TTL ${ttl}: a TTL runs from 0s to ${MAX_TTL_SECONDS}s (4 weeks).`, 'message.android.ttl');
+  if (seconds >= 0 && seconds <= MAX_TTL_SECONDS) return;
+  throw refused(`Invalid TTL ${ttl}: a TTL runs from 0s to ${MAX_TTL_SECONDS}s (4 weeks).`, 'message.android.ttl');
 }
 
-/** Checks a send request's raw body as FCM would, keeping the data entries in the order sent. */
-export function checkSendRequest(body: Uint8Array): SendRequestCheck {
+/** Reads a send request's raw body as FCM would, keeping the data entries in the order sent; throws FCM's refusal. */
+export function checkSendRequest(body: Uint8Array): SendRequest {
   let json;
   try {
     json = parseJson(decodeUtf8(body));
   } catch (error) {
-    if (!(error instanceof JsonSyntaxError)) throw error;
-    return { ok: false, rejection: malformed([{ field: '', description: error.message }]) };
+    throw error instanceof JsonSyntaxError ? malformed([{ field: '', description: error.message }]) : error;
   }
   const read = readSendRequest(json);
-  if (!read.ok) return { ok: false, rejection: malformed(read.violations) };
+  if (!read.ok) throw malformed(read.violations);
   const message = read.request.message as ReadMessage | undefined;
-  if (message === undefined) return { ok: false, rejection: malformed([{ field: 'message', description: 'The request has no message.' }]) };
+  if (message === undefined) throw malformed([{ field: 'message', description: 'The request has no message.' }]);
 
   const target = targetOf(message);
-  if ('status' in target) return { ok: false, rejection: target };
   const emulated = emulatedMessage(message);
   const reserved = emulated.data.find(([key]) => isReservedDataKey(key));
-  if (reserved) return { ok: false, rejection: refused(`Invalid data payload key: ${reserved[0]}`, 'message.data') };
+  if (reserved) throw refused(`Invalid data payload key: ${reserved[0]}`, 'message.data');
   const limit = 'token' in target ? MAX_PAYLOAD_BYTES : MAX_TOPIC_PAYLOAD_BYTES;
-  if (payloadBytes(emulated) > limit) {
-    return { ok: false, rejection: refused(`Message payload exceeds the ${limit} bytes limit.`) };
-  }
-  const ttl = ttlProblem(message);
-  if (ttl) return { ok: false, rejection: ttl };
-  return { ok: true, request: { target, message: emulated, validateOnly: read.request.validateOnly === true } };
+  if (payloadBytes(emulated) > limit) throw refused(`Message payload exceeds the ${limit} bytes limit.`);
+  checkTtl(message);
+  return { target, message: emulated, validateOnly: read.request.validateOnly === true };
 }
 
 /** The name FCM answers a validate-only request with, as nothing was sent. */

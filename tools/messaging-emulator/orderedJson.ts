@@ -131,8 +131,3 @@ export function parseJson(text: string): JsonValue {
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return value instanceof Map;
 }
-
-/** Serialises string entries as a JSON object whose keys keep the entries' order. */
-export function stringifyEntries(entries: readonly (readonly [string, string])[]): string {
-  return `{${entries.map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(',')}}`;
-}

@@ -1,5 +1,6 @@
 import http from 'node:http';
 
+import { EmulatorError } from './emulatorError';
 import { checkSendRequest, MAX_PAYLOAD_BYTES, MAX_TOPIC_PAYLOAD_BYTES } from './fcmRules';
 import { MAX_BODY_BYTES } from './httpIo';
 import { listNotifications, messageTo, postSend, registerDevice, startTestEmulator, type TestEmulator } from './testSupport';
@@ -144,7 +145,7 @@ describe('request bodies that do not parse or do not fit the v1 schema', () => {
       },
     });
     for (let end = 0; end < body.length; end += 1) {
-      expect(checkSendRequest(Buffer.from(body.slice(0, end))).ok).toBe(false);
+      expect(() => checkSendRequest(Buffer.from(body.slice(0, end)))).toThrow(EmulatorError);
     }
   });
 });
