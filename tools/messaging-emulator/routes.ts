@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 
+import { NO_FRAMING_HEADERS, NO_FRAMING_POLICY } from './accessChecks';
 import { EmulatorError } from './emulatorError';
 import { checkSendRequest, unregistered, VALIDATE_ONLY_MESSAGE_ID } from './fcmRules';
 import { openEventStream, readBody, readBodyBytes, sendJson, sendNoContent, type EventStream } from './httpIo';
@@ -133,7 +134,8 @@ export const ROUTES: readonly Route[] = [
   route(ENDPOINTS.trayPage, ({ response }, { trayPage }) => {
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
-      'content-security-policy': trayPage.contentSecurityPolicy,
+      'content-security-policy': `${trayPage.contentSecurityPolicy}; ${NO_FRAMING_POLICY}`,
+      ...NO_FRAMING_HEADERS,
     });
     response.end(trayPage.html);
   }),

@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { accessPolicy, type AccessPolicy } from './accessChecks';
+import { accessPolicy, isAllowedFetch, type AccessPolicy } from './accessChecks';
 import { EmulatorError } from './emulatorError';
 import { sendError, type EventStream } from './httpIo';
 import { PostOffice } from './postOffice';
+import { ENDPOINTS } from './protocol';
 import { ROUTES, type EmulatorServices, type Route } from './routes';
 import { DEFAULT_DATA_DIR, emulatorUrl, LISTEN_HOST, resolvePort, resolvePreviewOrigin, toOrigin } from './settings';
 import { StateFile } from './store';
@@ -46,6 +47,12 @@ async function answerRequest(request: IncomingMessage, response: ServerResponse,
     throw new EmulatorError('PERMISSION_DENIED', 'The emulator answers only to loopback host names.');
   }
   if (!access.isAllowedOrigin(origin)) throw new EmulatorError('PERMISSION_DENIED', 'Requests from this web origin are refused.');
+  const url = new URL(request.url ?? '/', 'http://emulator');
+  const { 'sec-fetch-site': site, 'sec-fetch-mode': mode, 'sec-fetch-dest': dest } = request.headers as Record<string, string | undefined>;
+  const isTrayPage = request.method === ENDPOINTS.trayPage.method && url.pathname === ENDPOINTS.trayPage.path;
+  if (!isAllowedFetch(isTrayPage, { site, mode, dest })) {
+    throw new EmulatorError('PERMISSION_DENIED', 'Pages on other sites may not embed or link to this address.');
+  }
   // No pooled connection outlives an emulator restart to fail the client's next request.
   response.setHeader('connection', 'close');
   if (origin !== undefined) {
@@ -57,7 +64,6 @@ async function answerRequest(request: IncomingMessage, response: ServerResponse,
     response.end();
     return;
   }
-  const url = new URL(request.url ?? '/', 'http://emulator');
   const { route, params } = findRoute(request.method, url.pathname);
   await route.handle({ request, response, url, params }, services);
 }
