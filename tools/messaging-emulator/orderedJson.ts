@@ -10,18 +10,19 @@ export const MAX_JSON_DEPTH = 100;
 
 export class JsonSyntaxError extends Error {}
 
-const WHITESPACE = /[ \t\n\r]*/y;
 // Control characters must be escaped; any other escape than these is an error.
-const STRING = /"(?:[^"\\\u0000-\u001f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*"/y;
+const STRING = /"[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"/y;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const LITERAL = /true|false|null/y;
 // With the u flag a surrogate pair is one code point, so this finds only lone halves.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** Decodes UTF-8 strictly: a body that is not UTF-8 is refused rather than patched with U+FFFD. */
 export function decodeUtf8(bytes: Uint8Array): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    return UTF8.decode(bytes);
   } catch {
     throw new JsonSyntaxError('Invalid JSON payload received. The body is not valid UTF-8.');
   }
@@ -43,13 +44,17 @@ export function parseJson(text: string): JsonValue {
   }
 
   function skipWhitespace(): void {
-    match(WHITESPACE);
+    for (let code = text.charCodeAt(position); code === 32 || code === 9 || code === 10 || code === 13; code = text.charCodeAt(position)) {
+      position += 1;
+    }
   }
 
   function readString(): string {
     const start = position;
     const token = match(STRING);
     if (token === null) fail('Unexpected token');
+    // The text itself holds no lone surrogates (checked first); only an escape can write one.
+    if (!token.includes('\\')) return token.slice(1, -1);
     const value = JSON.parse(token) as string;
     if (LONE_SURROGATE.test(value)) {
       position = start;
@@ -122,6 +127,11 @@ export function parseJson(text: string): JsonValue {
     }
   }
 
+  const raw = text.search(LONE_SURROGATE);
+  if (raw >= 0) {
+    position = raw;
+    fail('A lone UTF-16 surrogate, which has no UTF-8 form,');
+  }
   const value = readValue(0);
   skipWhitespace();
   if (position < text.length) fail('Unexpected token after the JSON value');
