@@ -1,7 +1,7 @@
 import http from 'node:http';
 
 import { EmulatorError } from './emulatorError';
-import { checkSendRequest, MAX_PAYLOAD_BYTES, MAX_TOPIC_PAYLOAD_BYTES } from './fcmRules';
+import { checkSendRequest, isWellFormedRegistrationToken, MAX_PAYLOAD_BYTES, MAX_TOPIC_PAYLOAD_BYTES } from './fcmRules';
 import { MAX_BODY_BYTES } from './httpIo';
 import { listNotifications, messageTo, postSend, registerDevice, startTestEmulator, type TestEmulator } from './testSupport';
 
@@ -178,6 +178,21 @@ describe("FCM's own rules", () => {
     expect(response.status).toBe(400);
     expect(error).toMatchObject({ code: 400, status: 'INVALID_ARGUMENT', details: expect.arrayContaining([{ '@type': FCM_ERROR, errorCode: 'INVALID_ARGUMENT' }]) });
     expect(error.message).toMatch(message);
+  });
+
+  it.each([
+    ['an FCM token with an 11-character instance id', `${'e'.repeat(11)}:APA91b${'F_-9'.repeat(35)}`, true],
+    ['an FCM token with a 22-character installation id', `${'e'.repeat(22)}:APA91b${'F_-9'.repeat(35)}`, true],
+    ['a legacy token without an id', `APA91b${'F_-9'.repeat(35)}`, true],
+    ['a token without "APA91b"', `${'e'.repeat(11)}:${'F'.repeat(140)}`, false],
+    ['a token with a character outside base64url', `${'e'.repeat(11)}:APA91b${'F'.repeat(139)}=`, false],
+    ['a token with a space', `${'e'.repeat(11)}:APA91b F`, false],
+  ])('judges the shape of %s', (_case, candidate, wellFormed) => {
+    expect(isWellFormedRegistrationToken(candidate)).toBe(wellFormed);
+  });
+
+  it("takes the emulator's own tokens as well-formed", () => {
+    expect(isWellFormedRegistrationToken(token)).toBe(true);
   });
 
   it.each([
