@@ -6,7 +6,7 @@ import { accessPolicy, type AccessPolicy } from './accessChecks';
 import { lockDataFolder } from './dataFolderLock';
 import { EmulatorError } from './emulatorError';
 import { sendError, type EventStream } from './httpIo';
-import { Journal } from './journal';
+import { Journal, type StorageFs } from './journal';
 import { PostOffice } from './postOffice';
 import { ROUTES, type EmulatorServices, type Route } from './routes';
 import { DEFAULT_DATA_DIR, emulatorUrl, LISTEN_HOST, resolvePort, resolvePreviewOrigin, toOrigin } from './settings';
@@ -20,6 +20,8 @@ export interface EmulatorOptions {
   readonly dataDir?: string;
   /** The web preview's origin; defaults to MESSAGING_EMULATOR_PREVIEW_ORIGIN, else http://127.0.0.1:8081. */
   readonly previewOrigin?: string;
+  /** The file operations the state is saved with; tests pass ones that fail as a full disk does. */
+  readonly storageFs?: StorageFs;
 }
 
 export interface RunningEmulator {
@@ -81,7 +83,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   const lock = lockDataFolder(dataDir);
   let journal: Journal;
   try {
-    journal = await Journal.open(dataDir);
+    journal = await Journal.open(dataDir, options.storageFs);
   } catch (error) {
     lock.release();
     throw error;
