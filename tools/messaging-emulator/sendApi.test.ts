@@ -134,18 +134,40 @@ describe('request bodies that do not parse or do not fit the v1 schema', () => {
     ]);
   });
 
-  // Every prefix of a request that uses every kind of field is cut off somewhere different.
-  it('answers every truncation of a rich request without failing itself', () => {
+  // A request that uses every kind of field, cut short at each place and corrupted at random.
+  it('answers every truncation and corruption of a rich request with a refusal or an acceptance, never a failure', () => {
     const body = JSON.stringify({
       message: {
         token,
         data: { a: 'b' },
-        android: { ttl: '1s', notification: { vibrate_timings: ['1s'], light_settings: { color: { red: 1 } } } },
+        notification: { title: 'x' },
+        android: { ttl: '1s', priority: 'high', notification: { notification_count: 1, vibrate_timings: ['1s'], light_settings: { color: { red: 1 } } } },
         apns: { payload: { aps: { alert: { title: 'é' } } } },
       },
     });
+    const answer = (text: Uint8Array) => {
+      try {
+        checkSendRequest(text);
+      } catch (error) {
+        expect(error).toBeInstanceOf(EmulatorError);
+      }
+    };
     for (let end = 0; end < body.length; end += 1) {
       expect(() => checkSendRequest(Buffer.from(body.slice(0, end)))).toThrow(EmulatorError);
+    }
+    // JSON's own characters, and now and then any byte at all.
+    const SYMBOLS = '{}[]":,\\ 0-e.nulltrue';
+    let seed = 1;
+    const random = (below: number) => {
+      seed = (seed * 48271) % 0x7fffffff;
+      return seed % below;
+    };
+    for (let round = 0; round < 2000; round += 1) {
+      const bytes = Buffer.from(body);
+      for (let change = 0; change <= random(3); change += 1) {
+        bytes[random(bytes.length)] = random(4) === 0 ? random(256) : SYMBOLS.charCodeAt(random(SYMBOLS.length));
+      }
+      answer(bytes);
     }
   });
 });
