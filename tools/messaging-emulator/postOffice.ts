@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
+import { PAGE_EVENTS, type DeliveryEvent, type DeviceState, type DeviceSummary, type ReadyEvent, type TrayNotification } from './protocol';
 import type { EmulatedMessage } from './pushMessage';
-import type { Delivery, EmulatorState, StateFile, TrayNotification } from './store';
-
-export type DeviceState = 'foreground' | 'background' | 'terminated';
+import type { Delivery, EmulatorState, StateFile } from './store';
 
 /** What a send did with a message for a registered device. */
 export type SendOutcome = 'delivered' | 'shown' | 'dropped';
@@ -11,15 +10,10 @@ export type SendOutcome = 'delivered' | 'shown' | 'dropped';
 /** What opening a tray notification did: handed it to an open page, or left it for the next launch. */
 export type OpenOutcome = 'delivered' | 'launch';
 
-export interface DeviceSummary {
-  readonly token: string;
-  readonly registeredAt: string;
-  readonly state: DeviceState;
-}
-
 /** One open page of the app: its stream of events and whether it is visible. */
 export interface PageStream {
-  send(event: string, data: unknown): void;
+  send(event: typeof PAGE_EVENTS.ready, data: ReadyEvent): void;
+  send(event: typeof PAGE_EVENTS.message, data: DeliveryEvent): void;
 }
 
 interface ConnectedPage {
@@ -132,7 +126,7 @@ export class PostOffice {
   connectPage(token: string, visible: boolean, stream: PageStream): string {
     const page: ConnectedPage = { id: newId(), token, visible, stream };
     this.pages.set(page.id, page);
-    stream.send('ready', { pageId: page.id });
+    stream.send(PAGE_EVENTS.ready, { pageId: page.id });
     this.offerPending(token);
     this.notifyChange();
     return page.id;
@@ -170,7 +164,7 @@ export class PostOffice {
       const page = this.pickPage(token);
       if (!page) return;
       this.offeredTo.set(id, page.id);
-      page.stream.send('message', { id, kind, message });
+      page.stream.send(PAGE_EVENTS.message, { id, kind, message });
     }
   }
 

@@ -1,3 +1,4 @@
+import { PAGE_EVENTS } from '../../../tools/messaging-emulator/protocol';
 import type { MessagingClient, PushMessage } from '../messaging_client';
 import { keepConnected, type Connection } from './connection';
 import { MalformedMessageError, parseDelivery, parsePushMessage, parseReady } from './delivery';
@@ -104,11 +105,11 @@ export function createEmulatorMessagingClient({
   // Nothing here may throw: a bad event is skipped, and the stream goes on.
   function onEvent(type: string, data: string): void {
     try {
-      if (type === 'ready') {
+      if (type === PAGE_EVENTS.ready) {
         pageId = parseReady(data);
         connection?.markReady();
         reportVisibility();
-      } else if (type === 'message') {
+      } else if (type === PAGE_EVENTS.message) {
         inbox.receive(parseDelivery(data));
       }
     } catch (error) {

@@ -1,6 +1,5 @@
+import type { DeliveryEvent, DeliveryKind, ReadyEvent, WireMessage } from '../../../tools/messaging-emulator/protocol';
 import type { PushMessage } from '../messaging_client';
-
-export type DeliveryKind = 'foreground' | 'opened';
 
 /** A message the emulator offers a page, to be acknowledged by id once the app has it. */
 export interface Delivery {
@@ -28,14 +27,17 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// What the emulator sends is checked against its protocol's shapes, not trusted to match them.
+type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
 /** Data travels as [key, value] pairs, so the order sent survives. */
 export function parsePushMessage(wire: unknown): PushMessage {
   if (!isObject(wire)) throw new MalformedMessageError('the message is not an object');
-  const { data, notification } = wire;
+  const { data, notification }: Unchecked<WireMessage> = wire;
   if (!Array.isArray(data) || !data.every(isStringPair)) throw new MalformedMessageError('data is not a list of string pairs');
   if (notification === undefined || notification === null) return { data: new Map(data) };
   if (!isObject(notification)) throw new MalformedMessageError('the notification is not an object');
-  const { title, body } = notification;
+  const { title, body }: Unchecked<WireMessage['notification'] & object> = notification;
   return {
     data: new Map(data),
     notification: {
@@ -56,7 +58,7 @@ function parseJson(text: string): unknown {
 export function parseDelivery(text: string): Delivery {
   const wire = parseJson(text);
   if (!isObject(wire)) throw new MalformedMessageError('the event is not an object');
-  const { id, kind, message } = wire;
+  const { id, kind, message }: Unchecked<DeliveryEvent> = wire;
   if (typeof id !== 'string') throw new MalformedMessageError('no delivery id');
   try {
     if (kind !== 'foreground' && kind !== 'opened') throw new MalformedMessageError(`unknown kind ${JSON.stringify(kind)}`);
@@ -69,6 +71,7 @@ export function parseDelivery(text: string): Delivery {
 /** The `ready` event names the page the emulator counted in, for its visibility reports. */
 export function parseReady(text: string): string {
   const wire = parseJson(text);
-  if (!isObject(wire) || typeof wire.pageId !== 'string') throw new MalformedMessageError('no page id');
-  return wire.pageId;
+  const { pageId }: Unchecked<ReadyEvent> = isObject(wire) ? wire : {};
+  if (typeof pageId !== 'string') throw new MalformedMessageError('no page id');
+  return pageId;
 }

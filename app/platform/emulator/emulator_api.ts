@@ -1,7 +1,14 @@
-// The requests the web client makes to the messaging emulator, each failing with a line that names its address.
+import {
+  ENDPOINTS,
+  pageStreamPath,
+  pathTo,
+  type Endpoint,
+  type InitialMessageAnswer,
+  type RegisterAnswer,
+  type VisibilityBody,
+} from '../../../tools/messaging-emulator/protocol';
 
-const DEVICES = '/emulator/v1/devices';
-const devicePath = (token: string) => `${DEVICES}/${encodeURIComponent(token)}`;
+// The requests the web client makes to the messaging emulator, each failing with a line that names its address.
 
 export class EmulatorRequestError extends Error {
   constructor(message: string) {
@@ -16,7 +23,7 @@ export interface EmulatorApi {
   register(): Promise<string>;
   /** False when the emulator no longer knows the token (its data was reset). */
   isRegistered(token: string): Promise<boolean>;
-  /** The launch message, answered once; unparsed. */
+  /** The launch message, answered once; unchecked, as it is outside input. */
   takeInitialMessage(token: string): Promise<unknown>;
   acknowledge(token: string, deliveryId: string): Promise<void>;
   reportVisibility(pageId: string, visible: boolean): Promise<void>;
@@ -26,72 +33,96 @@ export interface EmulatorApi {
   postLog(lines: readonly string[]): Promise<void>;
 }
 
+interface Call {
+  readonly endpoint: Endpoint;
+  /** The path with its parameters filled in. */
+  readonly path: string;
+  /** What the request is, for the error line. */
+  readonly what: string;
+  readonly init?: RequestInit;
+  /** Statuses besides 2xx that the caller handles. */
+  readonly accepted?: readonly number[];
+}
+
 function describeCause(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const discardBody = (response: Response) => response.body?.cancel().catch(() => {});
+
 /**
  * No request takes a signal that outlives it: fetch keeps an abort listener on its signal until
- * the request is collected, so a signal shared by every request gathers them by the thousand.
+ * the request is collected, so one signal shared by every request gathers them by the thousand.
  */
 export function emulatorApi(url: string): EmulatorApi {
-  async function request(path: string, what: string, init: RequestInit = {}, accepted: number[] = []): Promise<Response> {
+  async function request({ endpoint, path, what, init = {}, accepted = [] }: Call): Promise<Response> {
     let response: Response;
     try {
-      response = await fetch(`${url}${path}`, init);
+      response = await fetch(`${url}${path}`, { ...init, method: endpoint.method });
     } catch (error) {
       if (init.signal?.aborted) throw error;
       throw new EmulatorRequestError(`cannot reach the messaging emulator at ${url} (${describeCause(error)}); npm start runs it`);
     }
     if (!response.ok && !accepted.includes(response.status)) {
-      await response.body?.cancel().catch(() => {});
+      await discardBody(response);
       throw new EmulatorRequestError(`the messaging emulator at ${url} answered ${response.status} to ${what}`);
     }
     return response;
   }
-  const post = (path: string, what: string) => request(path, what, { method: 'POST' });
 
   return {
     url,
     async register() {
-      const response = await post(DEVICES, 'the registration');
-      const { token } = (await response.json()) as { token?: unknown };
+      const response = await request({ endpoint: ENDPOINTS.register, path: ENDPOINTS.register.path, what: 'the registration' });
+      const { token } = (await response.json()) as Partial<RegisterAnswer>;
       if (typeof token !== 'string') throw new EmulatorRequestError(`the messaging emulator at ${url} gave no token`);
       return token;
     },
     async isRegistered(token) {
-      const response = await request(devicePath(token), 'the device check', {}, [404]);
-      await response.body?.cancel().catch(() => {});
+      const endpoint = ENDPOINTS.device;
+      const response = await request({ endpoint, path: pathTo(endpoint, { token }), what: 'the device check', accepted: [404] });
+      await discardBody(response);
       return response.status !== 404;
     },
     async takeInitialMessage(token) {
-      const response = await post(`${devicePath(token)}/initial-message:take`, 'the launch message');
-      return ((await response.json()) as { message?: unknown }).message ?? null;
+      const endpoint = ENDPOINTS.takeInitialMessage;
+      const response = await request({ endpoint, path: pathTo(endpoint, { token }), what: 'the launch message' });
+      return ((await response.json()) as Partial<InitialMessageAnswer>).message ?? null;
     },
     async acknowledge(token, deliveryId) {
-      await post(`${devicePath(token)}/deliveries/${encodeURIComponent(deliveryId)}:ack`, 'an acknowledgement');
+      const endpoint = ENDPOINTS.acknowledge;
+      await request({ endpoint, path: pathTo(endpoint, { token, deliveryId }), what: 'an acknowledgement' });
     },
     async reportVisibility(pageId, visible) {
-      await request(`/emulator/v1/pages/${encodeURIComponent(pageId)}/visibility`, 'a visibility report', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ visible }),
+      const endpoint = ENDPOINTS.setVisibility;
+      await request({
+        endpoint,
+        path: pathTo(endpoint, { pageId }),
+        what: 'a visibility report',
+        init: { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ visible } satisfies VisibilityBody) },
       });
     },
     async openStream(token, visible, signal) {
-      const response = await request(`${devicePath(token)}/stream?visible=${visible}`, 'the event stream', { signal }, [404]);
+      const response = await request({
+        endpoint: ENDPOINTS.pageStream,
+        path: pageStreamPath(token, visible),
+        what: 'the event stream',
+        init: { signal },
+        accepted: [404],
+      });
       if (response.status === 404) {
-        await response.body?.cancel().catch(() => {});
+        await discardBody(response);
         return null;
       }
       if (!response.body) throw new EmulatorRequestError(`the messaging emulator at ${url} sent an empty event stream`);
       return response.body;
     },
     async postLog(lines) {
-      await request('/emulator/v1/log', 'the app log', {
-        method: 'POST',
-        headers: { 'content-type': 'text/plain' },
-        body: lines.join('\n'),
+      await request({
+        endpoint: ENDPOINTS.appendLog,
+        path: ENDPOINTS.appendLog.path,
+        what: 'the app log',
+        init: { headers: { 'content-type': 'text/plain' }, body: lines.join('\n') },
       });
     },
   };

@@ -1,5 +1,6 @@
 import type { PushMessage } from '../messaging_client';
-import type { Delivery, DeliveryKind } from './delivery';
+import type { DeliveryKind } from '../../../tools/messaging-emulator/protocol';
+import type { Delivery } from './delivery';
 import { Inbox, MAX_REMEMBERED_IDS } from './inbox';
 
 function delivery(id: string, kind: DeliveryKind = 'foreground'): Delivery {

@@ -1,5 +1,6 @@
 import type { PushMessageHandler } from '../messaging_client';
-import type { Delivery, DeliveryKind } from './delivery';
+import type { DeliveryKind } from '../../../tools/messaging-emulator/protocol';
+import type { Delivery } from './delivery';
 
 /**
  * Handled ids kept for recognising a redelivery. The emulator offers again only what it has not
