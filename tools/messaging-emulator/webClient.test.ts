@@ -303,6 +303,25 @@ describe('the web messaging client when things go wrong', () => {
     expect(errors).toEqual([]);
   });
 
+  it('registers again when the emulator comes back without its data, and says so', async () => {
+    const { client, token } = await launch();
+    await emulator.stop();
+    fs.rmSync(emulator.dataDir, { recursive: true, force: true });
+    await emulator.start();
+    await until(() => storage.token !== token);
+    const renewed = storage.token as string;
+    await waitForDeviceState(emulator.url, renewed, 'foreground');
+    const received = collect(client, 1);
+    await sendNumbered(renewed, 1, 1);
+    expect(await received).toEqual(['1']);
+    expect(await client.getToken()).toBe(renewed);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Lost the messaging emulator/),
+      `The messaging emulator at ${emulator.url} no longer knew this browser; registered again as ${renewed}`,
+      `Reconnected to the messaging emulator at ${emulator.url}.`,
+    ]);
+  });
+
   describe('behind a server that sends what the client cannot read', () => {
     let proxy: FaultyProxy;
 

@@ -2,7 +2,7 @@ import { PAGE_EVENTS } from '../../../tools/messaging-emulator/protocol';
 import type { MessagingClient, PushMessage } from '../messaging_client';
 import { keepConnected, type Connection } from './connection';
 import { MalformedMessageError, parseDelivery, parsePushMessage, parseReady } from './delivery';
-import { EmulatorRequestError, emulatorApi, type EmulatorApi } from './emulator_api';
+import { emulatorApi, type EmulatorApi } from './emulator_api';
 import { Inbox } from './inbox';
 
 /** The page the client runs in: where it keeps its token and whether the user can see it. */
@@ -91,15 +91,17 @@ export function createEmulatorMessagingClient({
     const body = await connect();
     if (body !== null) return body;
     await register();
+    log(`The messaging emulator at ${emulatorUrl} no longer knew this browser; registered again as ${token}`);
     const again = await connect();
-    if (again === null) throw new EmulatorRequestError(`the messaging emulator at ${emulatorUrl} does not know this browser`);
+    if (again === null) throw new Error(`the messaging emulator at ${emulatorUrl} does not know this browser`);
     return again;
   }
 
-  function skip(error: unknown): void {
+  function skip(type: string, error: unknown): void {
     const isNew = error instanceof MalformedMessageError && error.deliveryId !== null ? inbox.refuse(error.deliveryId) : true;
     const reason = error instanceof MalformedMessageError ? error.reason : String(error);
-    if (isNew) log(`Skipped a message from the messaging emulator that this app cannot read (${reason}).`);
+    const what = type === PAGE_EVENTS.message ? 'a message' : `a "${type}" event`;
+    if (isNew) log(`Skipped ${what} from the messaging emulator that this app cannot read (${reason}).`);
   }
 
   // Nothing here may throw: a bad event is skipped, and the stream goes on.
@@ -113,7 +115,7 @@ export function createEmulatorMessagingClient({
         inbox.receive(parseDelivery(data));
       }
     } catch (error) {
-      skip(error);
+      skip(type, error);
     }
   }
 

@@ -1,3 +1,4 @@
+import { EmulatorUnreachableError } from './emulator_api';
 import { EventTooLargeError, readEvents, type StreamEventListener } from './event_stream';
 
 export const RETRY_DELAY_MS = 1000;
@@ -26,6 +27,7 @@ export interface Connection {
 }
 
 function describeCause(error: unknown): string {
+  if (error instanceof EmulatorUnreachableError) return error.reason;
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -91,7 +93,7 @@ export function keepConnected({
           log(`Dropped the stream from the messaging emulator at ${source.url}: ${error.message} Reconnecting.`);
         } else if (!inOutage) {
           inOutage = true;
-          log(`Lost the messaging emulator at ${source.url} (${describeCause(error)}); reconnecting every second.`);
+          log(`Lost the messaging emulator at ${source.url} (${describeCause(error)}); reconnecting.`);
         }
       }
       if (!closed) await pause();

@@ -3,6 +3,7 @@ import {
   pageStreamPath,
   pathTo,
   type Endpoint,
+  type ErrorAnswer,
   type InitialMessageAnswer,
   type RegisterAnswer,
   type VisibilityBody,
@@ -10,10 +11,14 @@ import {
 
 // The requests the web client makes to the messaging emulator, each failing with a line that names its address.
 
-export class EmulatorRequestError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'EmulatorRequestError';
+/** No answer at all: the emulator is not running, or the browser refused to let the page see it. */
+export class EmulatorUnreachableError extends Error {
+  constructor(
+    url: string,
+    /** What fetch said, which is all a browser tells. */
+    readonly reason: string,
+  ) {
+    super(`cannot reach the messaging emulator at ${url} (${reason}); npm start runs it`);
   }
 }
 
@@ -44,11 +49,17 @@ interface Call {
   readonly accepted?: readonly number[];
 }
 
-function describeCause(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const discardBody = (response: Response) => response.body?.cancel().catch(() => {});
+
+/** The emulator says why in its error answer; the line carries that on. */
+async function refusal(response: Response): Promise<string> {
+  try {
+    const { error } = (await response.json()) as Partial<ErrorAnswer>;
+    return typeof error?.message === 'string' ? `: ${error.message}` : '';
+  } catch {
+    return '';
+  }
+}
 
 /**
  * No request takes a signal that outlives it: fetch keeps an abort listener on its signal until
@@ -61,11 +72,10 @@ export function emulatorApi(url: string): EmulatorApi {
       response = await fetch(`${url}${path}`, { ...init, method: endpoint.method });
     } catch (error) {
       if (init.signal?.aborted) throw error;
-      throw new EmulatorRequestError(`cannot reach the messaging emulator at ${url} (${describeCause(error)}); npm start runs it`);
+      throw new EmulatorUnreachableError(url, error instanceof Error ? error.message : String(error));
     }
     if (!response.ok && !accepted.includes(response.status)) {
-      await discardBody(response);
-      throw new EmulatorRequestError(`the messaging emulator at ${url} answered ${response.status} to ${what}`);
+      throw new Error(`the messaging emulator at ${url} answered ${response.status} to ${what}${await refusal(response)}`);
     }
     return response;
   }
@@ -75,7 +85,7 @@ export function emulatorApi(url: string): EmulatorApi {
     async register() {
       const response = await request({ endpoint: ENDPOINTS.register, path: ENDPOINTS.register.path, what: 'the registration' });
       const { token } = (await response.json()) as Partial<RegisterAnswer>;
-      if (typeof token !== 'string') throw new EmulatorRequestError(`the messaging emulator at ${url} gave no token`);
+      if (typeof token !== 'string') throw new Error(`the messaging emulator at ${url} gave no token`);
       return token;
     },
     async isRegistered(token) {
@@ -114,7 +124,7 @@ export function emulatorApi(url: string): EmulatorApi {
         await discardBody(response);
         return null;
       }
-      if (!response.body) throw new EmulatorRequestError(`the messaging emulator at ${url} sent an empty event stream`);
+      if (!response.body) throw new Error(`the messaging emulator at ${url} sent an empty event stream`);
       return response.body;
     },
     async postLog(lines) {
