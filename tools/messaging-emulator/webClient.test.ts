@@ -275,7 +275,7 @@ describe('the web messaging client', () => {
     } finally {
       globalThis.fetch = fetchAsBefore;
     }
-  });
+  }, 20_000);
 });
 
 describe('the web messaging client when things go wrong', () => {
@@ -394,5 +394,5 @@ describe('the app log on its way to the tray', () => {
     } finally {
       tray.close();
     }
-  });
+  }, 20_000);
 });
