@@ -4,14 +4,17 @@ import path from 'node:path';
 
 import { createEmulatorMessagingClient, type HostPage } from '../../app/platform/emulator/client';
 import type { PushMessage } from '../../app/platform/messaging_client';
-import { ENDPOINTS, pathTo, sendRequestBody } from '../messaging-emulator/protocol';
-import { startEmulator } from '../messaging-emulator/server';
+import { ENDPOINTS, pathTo, sendRequestBody, type RegisterAnswer } from '../messaging-emulator/protocol';
+import { spawnEmulator } from '../messaging-emulator/emulatorProcess';
 import { percentile } from './stats';
 
 export const THROUGHPUT_SENDERS = 200;
 /** Accepted messages/s over messages/s of requests that save nothing. */
 export const THROUGHPUT_TARGET_RATIO = 0.5;
 const PROJECT_ID = 'tessaroon-bench';
+/** Notifications already in the tray (for a closed app) while the figures are taken, as after a day of use. */
+export const TRAY_NOTIFICATIONS = 500;
+const TRAY_BODY = 'x'.repeat(1000);
 /** A message that has not come after this long of silence is counted as lost. */
 const SILENCE_LIMIT_MS = 10_000;
 
@@ -25,6 +28,7 @@ export interface SendRun {
 
 export interface ThroughputResult {
   readonly senders: number;
+  readonly trayNotifications: number;
   /** Real sends to the foreground device: saved, delivered and acknowledged. */
   readonly accepted: SendRun;
   /** The same requests with validate_only, which the emulator checks and answers without saving. */
@@ -86,6 +90,21 @@ async function runSenders(emulatorUrl: string, token: string, perSender: number,
   };
 }
 
+/** Fills the tray through the send API, for a device registered with no page open. */
+async function fillTray(emulatorUrl: string): Promise<void> {
+  const { token } = (await (await fetch(`${emulatorUrl}${ENDPOINTS.register.path}`, { method: 'POST' })).json()) as RegisterAnswer;
+  const url = `${emulatorUrl}${pathTo(ENDPOINTS.send, { project: PROJECT_ID })}`;
+  let next = 0;
+  const sender = async () => {
+    for (let seq = next++; seq < TRAY_NOTIFICATIONS; seq = next++) {
+      const body = sendRequestBody({ token, notification: { title: `Shown ${seq}`, body: TRAY_BODY } });
+      const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      if (response.status !== 200) throw new Error(`The emulator answered ${response.status}: ${await response.text()}`);
+    }
+  };
+  await Promise.all(Array.from({ length: THROUGHPUT_SENDERS }, sender));
+}
+
 /** Resolves once `count()` reaches `target`, or nothing new has come for the silence limit. */
 async function untilReached(count: () => number, target: number): Promise<void> {
   let last = count();
@@ -102,14 +121,16 @@ async function untilReached(count: () => number, target: number): Promise<void> 
 /**
  * 200 concurrent senders to one foreground device, whose page is the app's own messaging client
  * in this process (holding the stream, acknowledging each message), against the same requests
- * answered without saving, on an emulator of its own.
+ * answered without saving, with a tray of 500 notifications. The emulator runs as `npm run emulator`
+ * does, in a process of its own.
  */
 export async function measureEmulatorThroughput(messages: number): Promise<ThroughputResult> {
   const perSender = Math.max(1, Math.round(messages / THROUGHPUT_SENDERS));
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaroon-bench-emulator-'));
-  const emulator = await startEmulator({ port: 0, dataDir, previewOrigin: 'http://127.0.0.1:1' });
+  const emulator = await spawnEmulator(dataDir, 'http://127.0.0.1:1');
   const client = createEmulatorMessagingClient({ emulatorUrl: emulator.url, page: visiblePage(), log: console.log });
   try {
+    await fillTray(emulator.url);
     await client.initialize();
     const token = (await client.getToken()) as string;
     await untilDeviceState(emulator.url, token, 'foreground');
@@ -136,6 +157,7 @@ export async function measureEmulatorThroughput(messages: number): Promise<Throu
     }
     return {
       senders: THROUGHPUT_SENDERS,
+      trayNotifications: TRAY_NOTIFICATIONS,
       accepted,
       savesNothing,
       ratio: accepted.perSecond / savesNothing.perSecond,
@@ -146,7 +168,7 @@ export async function measureEmulatorThroughput(messages: number): Promise<Throu
     };
   } finally {
     client.close();
-    await emulator.close();
+    await emulator.stop('SIGTERM');
     await rm(dataDir, { recursive: true, force: true });
   }
 }

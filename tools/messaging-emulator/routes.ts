@@ -88,12 +88,12 @@ async function send({ request, response, params: { project } }: RouteContext<'pr
   }
   const id = validateOnly ? VALIDATE_ONLY_MESSAGE_ID : newId();
   // Topics and conditions have no subscribers here: accepted, delivered to nobody.
-  if (!validateOnly && 'token' in target) postOffice.send(target.token, id, message);
+  if (!validateOnly && 'token' in target) await postOffice.send(target.token, id, message);
   sendJson<SendAnswer>(response, 200, { name: `projects/${project}/messages/${id}` });
 }
 
-function openNotification({ response, params: { id } }: RouteContext<'id'>, { postOffice, previewUrl }: EmulatorServices) {
-  const outcome = postOffice.open(id);
+async function openNotification({ response, params: { id } }: RouteContext<'id'>, { postOffice, previewUrl }: EmulatorServices) {
+  const outcome = await postOffice.open(id);
   if (outcome === null) throw new EmulatorError('NOT_FOUND', 'The tray shows no such notification.');
   sendJson<OpenAnswer>(response, 200, outcome === 'launch' ? { outcome, launchUrl: previewUrl } : { outcome });
 }
@@ -147,20 +147,20 @@ export const ROUTES: readonly Route[] = [
   route(ENDPOINTS.devices, ({ response }, { postOffice }) =>
     sendJson<DeviceListAnswer>(response, 200, { devices: postOffice.devices() }),
   ),
-  route(ENDPOINTS.register, ({ response }, { postOffice }) =>
-    sendJson<RegisterAnswer>(response, 200, { token: postOffice.register() }),
+  route(ENDPOINTS.register, async ({ response }, { postOffice }) =>
+    sendJson<RegisterAnswer>(response, 200, { token: await postOffice.register() }),
   ),
   route(ENDPOINTS.device, ({ response, params: { token } }, { postOffice }) => {
     requireDevice(postOffice, token);
     sendJson<DeviceAnswer>(response, 200, { token, state: postOffice.deviceState(token) });
   }),
   route(ENDPOINTS.pageStream, streamToPage),
-  route(ENDPOINTS.takeInitialMessage, ({ response, params: { token } }, { postOffice }) => {
+  route(ENDPOINTS.takeInitialMessage, async ({ response, params: { token } }, { postOffice }) => {
     requireDevice(postOffice, token);
-    sendJson<InitialMessageAnswer>(response, 200, { message: postOffice.takeLaunchMessage(token) });
+    sendJson<InitialMessageAnswer>(response, 200, { message: await postOffice.takeLaunchMessage(token) });
   }),
-  route(ENDPOINTS.acknowledge, ({ response, params: { token, deliveryId } }, { postOffice }) => {
-    postOffice.acknowledge(token, deliveryId);
+  route(ENDPOINTS.acknowledge, async ({ response, params: { token, deliveryId } }, { postOffice }) => {
+    await postOffice.acknowledge(token, deliveryId);
     sendNoContent(response);
   }),
   route(ENDPOINTS.setVisibility, setVisibility),

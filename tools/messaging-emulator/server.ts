@@ -1,13 +1,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import { accessPolicy, type AccessPolicy } from './accessChecks';
+import { lockDataFolder } from './dataFolderLock';
 import { EmulatorError } from './emulatorError';
 import { sendError, type EventStream } from './httpIo';
+import { Journal, type StorageFs } from './journal';
 import { PostOffice } from './postOffice';
 import { ROUTES, type EmulatorServices, type Route } from './routes';
 import { DEFAULT_DATA_DIR, emulatorUrl, LISTEN_HOST, resolvePort, resolvePreviewOrigin, toOrigin } from './settings';
-import { StateFile } from './store';
 import { MAX_LOG_LINES, TrayFeed } from './trayFeed';
 import { trayPage } from './trayPage';
 
@@ -18,6 +20,8 @@ export interface EmulatorOptions {
   readonly dataDir?: string;
   /** The web preview's origin; defaults to MESSAGING_EMULATOR_PREVIEW_ORIGIN, else http://127.0.0.1:8081. */
   readonly previewOrigin?: string;
+  /** The file operations the state is saved with; tests pass ones that fail as a full disk does. */
+  readonly storageFs?: StorageFs;
 }
 
 export interface RunningEmulator {
@@ -75,7 +79,16 @@ function answerFailure(response: ServerResponse, error: unknown): void {
 /** Starts the emulator on 127.0.0.1 and resolves once it listens. */
 export async function startEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
   const previewOrigin = toOrigin(options.previewOrigin ?? resolvePreviewOrigin());
-  const postOffice = new PostOffice(new StateFile(options.dataDir ?? DEFAULT_DATA_DIR));
+  const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const lock = lockDataFolder(dataDir);
+  let journal: Journal;
+  try {
+    journal = await Journal.open(dataDir, options.storageFs);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  const postOffice = new PostOffice(journal);
   const trayFeed = new TrayFeed(() => ({ notifications: postOffice.notifications(), devices: postOffice.devices() }));
   postOffice.onChange(() => trayFeed.publishState());
   const openStreams = new Set<EventStream>();
@@ -91,21 +104,31 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   const server = createServer((request, response) => {
     answerRequest(request, response, access, services).catch((error: unknown) => answerFailure(response, error));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? resolvePort(undefined), LISTEN_HOST, () => resolve());
-  });
+  const releaseData = async () => {
+    await journal.close();
+    lock.release();
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? resolvePort(undefined), LISTEN_HOST, () => resolve());
+    });
+  } catch (error) {
+    await releaseData();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   access = accessPolicy(port, previewOrigin);
 
   return {
     url: emulatorUrl(port),
-    close() {
+    async close() {
       for (const stream of [...openStreams]) stream.close();
-      return new Promise((resolve, reject) => {
+      await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       });
+      await releaseData();
     },
   };
 }
