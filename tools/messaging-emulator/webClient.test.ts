@@ -10,7 +10,7 @@ import { emulatorApi } from '../../app/platform/emulator/emulator_api';
 import { MAX_EVENT_CHARS, readEvents } from '../../app/platform/emulator/event_stream';
 import { LogForwarder } from '../../app/platform/emulator/log_forwarder';
 import type { PushMessage } from '../../app/platform/messaging_client';
-import { ENDPOINTS, TRAY_EVENTS, type LogEvent } from './protocol';
+import { ENDPOINTS, pathTo, TRAY_EVENTS, type LogEvent } from './protocol';
 import { startEmulator, type RunningEmulator } from './server';
 import {
   listNotifications,
@@ -350,7 +350,7 @@ describe('the web messaging client when things go wrong', () => {
       ]);
       expect(proxy.streamsOpened()).toBe(1);
       // Acknowledged, so the emulator does not offer it again.
-      expect(proxy.requests).toContain(`POST /emulator/v1/devices/${encodeURIComponent(token)}/deliveries/unreadable-1:ack`);
+      expect(proxy.requests).toContain(`POST ${pathTo(ENDPOINTS.acknowledge, { token, deliveryId: 'unreadable-1' })}`);
     });
 
     it('drops a stream whose event never ends, in one line, and reconnects', async () => {
