@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createEmulatorMessagingClient, type HostPage } from '../../app/platform/messaging.web';
+import { createEmulatorMessagingClient, type HostPage } from '../../app/platform/emulator/client';
 import type { PushMessage } from '../../app/platform/messaging_client';
 import { ENDPOINTS, pathTo, sendRequestBody, type RegisterAnswer } from '../messaging-emulator/protocol';
 import { spawnEmulator } from '../messaging-emulator/emulatorProcess';
@@ -128,7 +128,7 @@ export async function measureEmulatorThroughput(messages: number): Promise<Throu
   const perSender = Math.max(1, Math.round(messages / THROUGHPUT_SENDERS));
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaroon-bench-emulator-'));
   const emulator = await spawnEmulator(dataDir, 'http://127.0.0.1:1');
-  const client = createEmulatorMessagingClient({ emulatorUrl: emulator.url, page: visiblePage() });
+  const client = createEmulatorMessagingClient({ emulatorUrl: emulator.url, page: visiblePage(), log: console.log });
   try {
     await fillTray(emulator.url);
     await client.initialize();

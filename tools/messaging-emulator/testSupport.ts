@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 
-import { readEvents } from '../../app/platform/messaging.web';
+import { readEvents } from '../../app/platform/emulator/event_stream';
 import {
   ENDPOINTS,
   PAGE_EVENTS,
