@@ -4,7 +4,7 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
 
 import { linkTo, PicturePage } from './home_screen';
 import type { PageStack } from './page_stack';
-import type { MessagingClient, PushMessage, PushNotification } from './platform/messaging_client';
+import type { PushMessage, PushNotification } from './platform/messaging_client';
 import { services } from './platform/services';
 
 export const SPLASH_DELAY_MS = 1500;
@@ -38,6 +38,8 @@ function writeNotification(message: PushMessage | null): void {
   log.write(message.notification.title ?? 'null');
   void notificationBackgroundHandler(message);
 }
+
+type MessagingClient = ReturnType<typeof services>['messaging'];
 
 /**
  * Clients whose push handling is set up, or left off: once per JS runtime, since Android
