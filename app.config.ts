@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { withAndroidNotificationIcon } from './plugins/withAndroidNotificationIcon';
 import { withFirebaseWhereConfigured } from './plugins/withFirebaseWhereConfigured';
 import { withLightAndroidTheme } from './plugins/withLightAndroidTheme';
 
@@ -12,6 +13,8 @@ const APP_ID = 'com.tessaroon.app';
 const BRAND_NAVY = '#1B2A4A';
 const TRANSPARENT_IMAGE = './assets/launch_screen/transparent.png';
 const ONLY_LOCALE = 'en-US';
+// White on transparent, drawn by `npm run images` with @1.5x to @4x variants for the Android densities.
+const NOTIFICATION_ICON = './assets/android-notification-icon.png';
 
 /** Firebase files come from the user's own project, named by env vars (EAS file variables too). */
 function existingFile(projectRoot: string, fromEnv: string | undefined): string | undefined {
@@ -32,12 +35,17 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ios: {
       bundleIdentifier: APP_ID,
       buildNumber: '1',
-      supportsTablet: true,
+      // A portrait phone app: no iPad layout.
+      supportsTablet: false,
       googleServicesFile: existingFile(projectRoot, process.env.GOOGLE_SERVICE_INFO_PLIST),
+      // Only the system's own HTTPS: nothing to declare for export compliance.
+      config: { usesNonExemptEncryption: false },
       infoPlist: {
         CFBundleDevelopmentRegion: ONLY_LOCALE,
-        // Lets a push message wake the app; registering for pushes asks the user nothing.
-        UIBackgroundModes: ['remote-notification'],
+        // Light icons over the dark launch screen from its first frame, before any JavaScript runs.
+        UIStatusBarStyle: 'UIStatusBarStyleLightContent',
+        // No background modes: a content-available push would otherwise start the app in the
+        // background, and the user would later find the home page with no splash and no token line.
       },
       entitlements: { 'aps-environment': 'development' },
     },
@@ -68,7 +76,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       favicon: './assets/favicon.png',
     },
     plugins: [
-      '@react-native-firebase/messaging',
+      // The plugin names the icon in the manifest; withAndroidNotificationIcon supplies the drawables.
+      ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON } }],
+      // Only the notification handler, for iOS's quiet provisional authorization at start-up.
+      ['react-native-permissions', { iosPermissions: ['Notifications'] }],
       // Firebase Apple SDK 13 comes through Swift Package Manager, which RNFirebase 27 links dynamically only.
       ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
       // A plain colour: expo-splash-screen needs an image to set the colour on iOS and to link on Android.
@@ -76,5 +87,5 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ['expo-localization', { supportedLocales: [ONLY_LOCALE] }],
     ],
   };
-  return withLightAndroidTheme(withFirebaseWhereConfigured(app));
+  return withAndroidNotificationIcon(withLightAndroidTheme(withFirebaseWhereConfigured(app)), { icon: NOTIFICATION_ICON });
 };

@@ -6,6 +6,7 @@ const platformOnly = {
   paths: [
     { name: 'react-native', importNames: ['Linking'], message: 'Use the URL launcher in app/platform.' },
     { name: 'expo-splash-screen', message: 'Use app/platform/launch_screen.' },
+    { name: 'react-native-permissions', message: 'The app asks only through app/platform.' },
   ],
   patterns: [{ group: ['@react-native-firebase/*'], message: 'Use the messaging client in app/platform.' }],
 };

@@ -1,29 +1,15 @@
-import { AppRegistry, type ComponentProvider } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { MESSAGING_START_LIMIT_MS, main } from './main';
-import { installFakes } from './testing/render_app';
+import { MESSAGING_START_LIMIT_MS } from './main';
+import { installFakes, launchApp } from './testing/render_app';
 
 jest.useFakeTimers();
-
-/** Runs the entry routine and mounts the root component it registered, as React Native does. */
-async function launch() {
-  let root: ComponentProvider | undefined;
-  jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
-    root = provider;
-    return key;
-  });
-  main();
-  const Root = root!();
-  render(<Root />);
-  await act(async () => {});
-}
 
 describe('start-up', () => {
   it('initialises messaging, logs the token, and only then shows the splash page', async () => {
     const { messaging, log } = installFakes();
     messaging.token = 'dQw4w9WgXcQ:APA91b-token';
-    await launch();
+    await launchApp();
     expect(messaging.calls.slice(0, 2)).toEqual(['initialize', 'getToken']);
     expect(log.lines[0]).toBe('dQw4w9WgXcQ:APA91b-token');
     expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
@@ -31,7 +17,7 @@ describe('start-up', () => {
 
   it('keeps the launch screen up until the splash page first draws', async () => {
     const { launchScreen } = installFakes();
-    await launch();
+    await launchApp();
     expect(launchScreen.state).toBe('held');
     fireEvent(await screen.findByTestId('splash-page'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
@@ -42,7 +28,7 @@ describe('start-up', () => {
   it('writes "null" when the service gives no token', async () => {
     const { messaging, log } = installFakes();
     messaging.token = null;
-    await launch();
+    await launchApp();
     expect(log.lines[0]).toBe('null');
     expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
   });
@@ -51,7 +37,7 @@ describe('start-up', () => {
     const { messaging, log } = installFakes();
     let answerToken!: (token: string) => void;
     messaging.getToken = () => new Promise((resolve) => (answerToken = resolve));
-    await launch();
+    await launchApp();
     expect(screen.queryByTestId('splash-page')).toBeNull();
     await act(async () => answerToken('late-token'));
     expect(log.lines).toEqual(['late-token']);
@@ -61,7 +47,7 @@ describe('start-up', () => {
   it('starts the UI without messaging when the service does not answer in time', async () => {
     const { messaging, log } = installFakes();
     messaging.getToken = () => new Promise(() => {});
-    await launch();
+    await launchApp();
     await act(async () => jest.advanceTimersByTime(MESSAGING_START_LIMIT_MS - 1));
     expect(screen.queryByTestId('splash-page')).toBeNull();
     await act(async () => jest.advanceTimersByTime(1));
@@ -77,7 +63,7 @@ describe('start-up', () => {
     const error = new Error('SERVICE_NOT_AVAILABLE');
     if (failure === 'initializeError') messaging.initializeError = error;
     else messaging.getToken = () => Promise.reject(error);
-    await launch();
+    await launchApp();
     expect(log.lines).toEqual(['Messaging start-up failed: Error: SERVICE_NOT_AVAILABLE']);
     expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
   });

@@ -10,7 +10,7 @@ import { installErrorReport } from './platform/error_report';
 import { services } from './platform/services';
 import { connectSystemBack } from './platform/system_back';
 import { describeError } from './platform/unhandled_errors';
-import { SplashScreen } from './splash_screen';
+import { leavePushHandlingOff, SplashScreen } from './splash_screen';
 
 const APP_TITLE = 'Tessaroon';
 
@@ -49,7 +49,13 @@ function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
 
 async function registrationToken(): Promise<string | null> {
   const { messaging } = services();
-  await messaging.initialize();
+  try {
+    await messaging.initialize();
+  } catch (error) {
+    // Without a messaging app every push call would fail again: this start-up line says it once.
+    leavePushHandlingOff(messaging);
+    throw error;
+  }
   return messaging.getToken();
 }
 

@@ -39,10 +39,25 @@ function writeNotification(message: PushMessage | null): void {
   void notificationBackgroundHandler(message);
 }
 
+type MessagingClient = ReturnType<typeof services>['messaging'];
+
+/**
+ * Clients whose push handling is set up, or left off: once per JS runtime, since Android
+ * remounts the pages in the same runtime when it recreates the activity (a font size change).
+ */
+const pushHandlingDone = new WeakSet<MessagingClient>();
+
+/** For a client that start-up could not connect: push set-up then leaves it alone. */
+export function leavePushHandlingOff(messaging: MessagingClient): void {
+  pushHandlingDone.add(messaging);
+}
+
 // Async, so that a failure here reaches the report of unhandled errors instead of stopping
 // the page's delay; the subscriptions are never cancelled.
 async function setUpPushHandling(): Promise<void> {
   const { messaging } = services();
+  if (pushHandlingDone.has(messaging)) return;
+  pushHandlingDone.add(messaging);
   void messaging.getInitialMessage().then(writeNotification);
   messaging.onForegroundMessage(writeNotification);
   messaging.onMessageOpenedApp(() => void linkTo());

@@ -1,18 +1,139 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { MESSAGING_START_LIMIT_MS } from '../main';
+import { advance, installFakes, launchApp, reportUnhandledRejections, settleRejections } from '../testing/render_app';
+import type { Messaging, RemoteMessage } from '@react-native-firebase/messaging';
+
 import type { PushMessage } from './messaging_client';
-import { messagingClient } from './messaging.native';
+import { APNS_WAIT_MS, createFirebaseMessagingClient, NO_APNS_TOKEN, type FirebaseApi } from './messaging.native';
+import { replaceServices } from './services';
 
-const listeners: Record<string, (message: unknown) => void> = {};
+/**
+ * RNFirebase 27 as its source behaves (app/lib/internal/registry/app.ts, messaging/lib/index.ts,
+ * messaging/ios/RNFBMessaging/RNFBMessagingHelper.m):
+ * - without a default app, getApp() and getMessaging() throw "No Firebase App '[DEFAULT]' ...";
+ * - iOS registers with APNs at launch, and the token arrives later; until then getAPNSToken and
+ *   getToken reject with messaging/unregistered; once registered without a token, getAPNSToken
+ *   answers null and FCM refuses the token ("No APNS token specified ...").
+ */
+class FakeFirebase {
+  configured = true;
+  apnsRegistered = false;
+  apnsToken: string | null = null;
+  readonly listeners: Partial<Record<'foreground' | 'opened', (message: RemoteMessage) => void>> = {};
 
-jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn() }));
-jest.mock('@react-native-firebase/messaging', () => ({
-  getMessaging: () => ({}),
-  getToken: async () => 'fcm-token',
-  getInitialNotification: async () => null,
-  onMessage: (_: unknown, listener: (message: unknown) => void) => (listeners.foreground = listener),
-  onNotificationOpenedApp: (_: unknown, listener: (message: unknown) => void) => (listeners.opened = listener),
-}));
+  readonly api: FirebaseApi = {
+    getApp: () => this.defaultApp(),
+    getMessaging: () => this.defaultApp() as Messaging,
+    getAPNSToken: async () => {
+      if (this.apnsToken) return this.apnsToken;
+      if (!this.apnsRegistered) throw unregistered();
+      return null;
+    },
+    getToken: async () => {
+      if (!this.apnsRegistered) throw unregistered();
+      if (!this.apnsToken) throw firebaseError('unknown', 'No APNS token specified before fetching FCM Token');
+      return 'fcm-token';
+    },
+    getInitialNotification: async () => null,
+    onMessage: (_, listener) => {
+      this.listeners.foreground = listener;
+      return () => {};
+    },
+    onNotificationOpenedApp: (_, listener) => {
+      this.listeners.opened = listener;
+      return () => {};
+    },
+  };
 
-describe('Firebase messaging client', () => {
+  private defaultApp(): object {
+    if (!this.configured) throw new Error("No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()");
+    return {};
+  }
+}
+
+function firebaseError(code: string, message: string): Error {
+  return Object.assign(new Error(`[messaging/${code}] ${message}`), { code: `messaging/${code}` });
+}
+
+const unregistered = () => firebaseError('unregistered', 'You must be registered for remote messages before calling getToken');
+
+jest.useFakeTimers();
+
+let firebase: FakeFirebase;
+// iOS's provisional authorization may answer late or never; start-up must not wait for it.
+let authorize: jest.Mock<Promise<void>, []>;
+
+beforeEach(() => {
+  firebase = new FakeFirebase();
+  authorize = jest.fn(() => new Promise<void>(() => {}));
+});
+
+const clientOn = (platform: 'ios' | 'android') =>
+  createFirebaseMessagingClient({ platform, firebase: firebase.api, authorizeNotifications: authorize });
+
+/** Starts the app on the Firebase client of one platform, with every other service faked. */
+async function launchOn(platform: 'ios' | 'android') {
+  const fakes = installFakes();
+  replaceServices({ ...fakes, messaging: clientOn(platform) });
+  reportUnhandledRejections(fakes.log);
+  await launchApp();
+  return fakes;
+}
+
+function deliverApnsTokenAt(ms: number): void {
+  setTimeout(() => Object.assign(firebase, { apnsRegistered: true, apnsToken: '0A1B2C3D' }), ms);
+}
+
+const advanceAsync = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+
+describe('Firebase messaging client at start-up', () => {
+  it('on iOS waits for the APNs token that arrives after launch, then logs the registration token', async () => {
+    deliverApnsTokenAt(2000);
+    const { log } = await launchOn('ios');
+    await advanceAsync(1900);
+    expect(log.lines).toEqual([]);
+    await advanceAsync(200);
+    expect(log.lines).toEqual(['fcm-token']);
+    expect(authorize).toHaveBeenCalledTimes(1);
+    expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['never registers (the ARM64 simulator)', false],
+    ['registers without a token (the Intel simulator)', true],
+  ])('on iOS says plainly why there is no token when APNs %s, within the start-up limit', async (_, registered) => {
+    firebase.apnsRegistered = registered;
+    const { log } = await launchOn('ios');
+    await advanceAsync(APNS_WAIT_MS + 200);
+    expect(APNS_WAIT_MS + 200).toBeLessThan(MESSAGING_START_LIMIT_MS);
+    expect(log.lines).toEqual([`Messaging start-up failed: Error: ${NO_APNS_TOKEN}`]);
+    expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
+  });
+
+  it('on Android asks for the token at once', async () => {
+    Object.assign(firebase, { apnsRegistered: true, apnsToken: 'unused-on-android' });
+    const { log } = await launchOn('android');
+    expect(log.lines).toEqual(['fcm-token']);
+  });
+
+  it.each(['ios', 'android'] as const)(
+    'on %s without a default app writes one line, and push set-up stays quiet after it',
+    async (platform) => {
+      firebase.configured = false;
+      const { log } = await launchOn(platform);
+      await settleRejections();
+      await advance(1500);
+      await settleRejections();
+      expect(log.lines).toEqual([
+        "Messaging start-up failed: Error: No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()",
+      ]);
+      expect(screen.getByTestId('home-page')).toBeOnTheScreen();
+    },
+  );
+});
+
+describe('Firebase messages as the app sees them', () => {
   it.each([
     [
       'a notification with data',
@@ -23,13 +144,8 @@ describe('Firebase messaging client', () => {
     ['data only', { data: { k: 'v' } }, { data: new Map([['k', 'v']]) }],
   ])('hands the app %s as our own message type', (_, remote, expected) => {
     const received: PushMessage[] = [];
-    messagingClient.onForegroundMessage((message) => received.push(message));
-    listeners.foreground(remote);
+    clientOn('android').onForegroundMessage((message) => received.push(message));
+    firebase.listeners.foreground?.(remote as RemoteMessage);
     expect(received).toEqual([expected]);
-  });
-
-  it('answers the token and no initial message', async () => {
-    await expect(messagingClient.getToken()).resolves.toBe('fcm-token');
-    await expect(messagingClient.getInitialMessage()).resolves.toBeNull();
   });
 });

@@ -1,5 +1,7 @@
+import { Platform } from 'react-native';
 import { getApp } from '@react-native-firebase/app';
 import {
+  getAPNSToken,
   getInitialNotification,
   getMessaging,
   getToken,
@@ -9,8 +11,18 @@ import {
 } from '@react-native-firebase/messaging';
 
 import type { MessagingClient, PushMessage } from './messaging_client';
+import { authorizeNotificationsQuietly } from './notification_authorization';
+
+/** How long the iOS client waits for the APNs device token; the rest of start-up's limit is left for FCM. */
+export const APNS_WAIT_MS = 8_000;
+const APNS_POLL_MS = 100;
+
+export const NO_APNS_TOKEN =
+  `No APNs token from iOS within ${APNS_WAIT_MS / 1000} s, so FCM gives no registration token: ` +
+  'the iOS simulator never gets one (push needs an iPhone); on an iPhone, check the network and the push entitlement.';
 
 function toPushMessage(message: RemoteMessage): PushMessage {
+  // The native map's order, not the order sent; JavaScript puts whole-number keys first.
   const data = new Map<string, string>();
   for (const [key, value] of Object.entries(message.data ?? {})) {
     data.set(key, typeof value === 'string' ? value : JSON.stringify(value));
@@ -23,23 +35,74 @@ function toPushMessage(message: RemoteMessage): PushMessage {
   };
 }
 
-export const messagingClient: MessagingClient = {
-  // The default app is created natively from google-services.json / GoogleService-Info.plist;
-  // getApp() fails when that configuration is missing.
-  async initialize() {
-    getApp();
-  },
-  async getToken() {
-    return (await getToken(getMessaging())) || null;
-  },
-  async getInitialMessage() {
-    const message = await getInitialNotification(getMessaging());
-    return message ? toPushMessage(message) : null;
-  },
-  onForegroundMessage(handler) {
-    onMessage(getMessaging(), (message) => handler(toPushMessage(message)));
-  },
-  onMessageOpenedApp(handler) {
-    onNotificationOpenedApp(getMessaging(), (message) => handler(toPushMessage(message)));
-  },
-};
+/** The parts of RNFirebase's modular API that the client uses. */
+export type FirebaseApi = { getApp: () => unknown } & Pick<
+  typeof import('@react-native-firebase/messaging'),
+  'getMessaging' | 'getAPNSToken' | 'getToken' | 'getInitialNotification' | 'onMessage' | 'onNotificationOpenedApp'
+>;
+
+export interface FirebaseClientOptions {
+  readonly platform: 'ios' | 'android';
+  readonly firebase: FirebaseApi;
+  /** Started at initialisation; nothing waits for its answer. */
+  readonly authorizeNotifications: () => Promise<void>;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// RNFirebase's getAPNSToken answers the token once iOS has handed it over. Before that it
+// rejects with messaging/unregistered while the launch's APNs registration is still running,
+// or answers null; getToken would fail the same way, so the token waits for it.
+async function apnsToken(firebase: FirebaseApi): Promise<string | null> {
+  try {
+    return await firebase.getAPNSToken(firebase.getMessaging());
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'messaging/unregistered') return null;
+    throw error;
+  }
+}
+
+async function waitForApnsToken(firebase: FirebaseApi): Promise<void> {
+  const deadline = Date.now() + APNS_WAIT_MS;
+  while (!(await apnsToken(firebase))) {
+    if (Date.now() >= deadline) throw new Error(NO_APNS_TOKEN);
+    await wait(APNS_POLL_MS);
+  }
+}
+
+/** The Firebase client; on iOS the token waits for APNs, which RNFirebase registers with at launch. */
+export function createFirebaseMessagingClient({
+  platform,
+  firebase,
+  authorizeNotifications,
+}: FirebaseClientOptions): MessagingClient {
+  const { getMessaging } = firebase;
+  return {
+    // The default app is created natively from google-services.json / GoogleService-Info.plist;
+    // getApp() fails when that configuration is missing.
+    async initialize() {
+      firebase.getApp();
+      void authorizeNotifications();
+    },
+    async getToken() {
+      if (platform === 'ios') await waitForApnsToken(firebase);
+      return (await firebase.getToken(getMessaging())) || null;
+    },
+    async getInitialMessage() {
+      const message = await firebase.getInitialNotification(getMessaging());
+      return message ? toPushMessage(message) : null;
+    },
+    onForegroundMessage(handler) {
+      firebase.onMessage(getMessaging(), (message) => handler(toPushMessage(message)));
+    },
+    onMessageOpenedApp(handler) {
+      firebase.onNotificationOpenedApp(getMessaging(), (message) => handler(toPushMessage(message)));
+    },
+  };
+}
+
+export const messagingClient = createFirebaseMessagingClient({
+  platform: Platform.OS === 'ios' ? 'ios' : 'android',
+  firebase: { getApp, getMessaging, getAPNSToken, getToken, getInitialNotification, onMessage, onNotificationOpenedApp },
+  authorizeNotifications: authorizeNotificationsQuietly,
+});

@@ -1,7 +1,7 @@
-import { DeviceEventEmitter } from 'react-native';
+import { AppRegistry, DeviceEventEmitter, type ComponentProvider } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { MyApp } from '../main';
+import { main, MyApp } from '../main';
 import type { AppLog } from '../platform/app_log';
 import { installErrorReport } from '../platform/error_report';
 import { replaceServices } from '../platform/services';
@@ -25,6 +25,19 @@ export function renderApp(prepare?: (fakes: ReturnType<typeof installFakes>) => 
   prepare?.(fakes);
   render(<MyApp />);
   return fakes;
+}
+
+/** Runs the entry routine and mounts the root component it registered, as React Native does. */
+export async function launchApp(): Promise<void> {
+  let root: ComponentProvider | undefined;
+  jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
+    root = provider;
+    return key;
+  });
+  main();
+  const Root = root!();
+  render(<Root />);
+  await act(async () => {});
 }
 
 /** Every home page on the stack, covered ones included. */

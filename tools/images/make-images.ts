@@ -197,6 +197,14 @@ function appIcon(size: number): string {
   return svg(size, size, `${mosaicBackground(size, size, size / 8)}${diamondMark(size / 2, size / 2, size * 0.62, 5)}`);
 }
 
+/**
+ * Android's small notification icon: 24 dp, white on transparent (the system uses only its alpha),
+ * with the 2 dp margin Android's icon grid keeps. Too small for 25 tiles: a 3×3 mark.
+ */
+function notificationIcon(): string {
+  return svg(24, 24, diamondMark(12, 12, 20, 3, '#FFFFFF'));
+}
+
 type Picture = { file: string; width: number; height: number; scales: number[]; draw: () => string };
 
 const PICTURES: Picture[] = [
@@ -208,6 +216,8 @@ const PICTURES: Picture[] = [
   { file: 'assets/android-icon-foreground', width: 512, height: 512, scales: [1], draw: () => svg(512, 512, diamondMark(256, 256, 300, 5)) },
   { file: 'assets/android-icon-background', width: 512, height: 512, scales: [1], draw: () => svg(512, 512, mosaicBackground(512, 512, 64)) },
   { file: 'assets/android-icon-monochrome', width: 432, height: 432, scales: [1], draw: () => svg(432, 432, diamondMark(216, 216, 252, 5, '#FFFFFF')) },
+  // One file per Android density: mdpi to xxxhdpi.
+  { file: 'assets/android-notification-icon', width: 24, height: 24, scales: [1, 1.5, 2, 3, 4], draw: notificationIcon },
   // Too small for 25 tiles: a 3×3 mark stays legible.
   { file: 'assets/favicon', width: 48, height: 48, scales: [1], draw: () => svg(48, 48, `${mosaicBackground(48, 48, 48)}${diamondMark(24, 24, 40, 3)}`) },
 ];

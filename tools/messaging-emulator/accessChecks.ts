@@ -5,7 +5,7 @@ const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
 export interface AccessPolicy {
   isAllowedHost(host: string | undefined): boolean;
-  /** True for requests without an Origin header, which no browser page can send. */
+  /** True for requests without an Origin header: other programs, and browser requests that `isAllowedFetch` judges. */
   isAllowedOrigin(origin: string | undefined): boolean;
 }
 
@@ -24,4 +24,29 @@ export function accessPolicy(port: number, previewOrigin: string): AccessPolicy 
     isAllowedHost: (host) => host !== undefined && hosts.has(host.toLowerCase()),
     isAllowedOrigin: (origin) => origin === undefined || origins.has(origin.toLowerCase()),
   };
+}
+
+/** What a browser tells about a request in its Sec-Fetch-* headers; other clients send none. */
+export interface FetchMetadata {
+  readonly site?: string;
+  readonly mode?: string;
+  readonly dest?: string;
+}
+
+const FRAME_DESTINATIONS = new Set(['iframe', 'frame', 'embed', 'object', 'fencedframe']);
+
+/** The tray page forbids every page, its own included, to frame it, so Open and Send cannot be clickjacked. */
+export const NO_FRAMING_HEADERS = { 'x-frame-options': 'DENY' } as const;
+export const NO_FRAMING_POLICY = "frame-ancestors 'none'";
+
+/**
+ * Navigations and no-cors requests (an iframe, an img, a link) carry no Origin, so the Origin
+ * check cannot stop a page on another site from opening a device's stream that way. Browsers
+ * label such requests: from this origin or typed by the user they pass, from anywhere else only
+ * CORS requests (whose Origin is checked) and a top-level navigation to the tray page do.
+ */
+export function isAllowedFetch(isTrayPage: boolean, { site, mode, dest }: FetchMetadata): boolean {
+  if (site === undefined || site === 'same-origin' || site === 'none') return true;
+  if (isTrayPage) return mode === 'navigate' && !FRAME_DESTINATIONS.has(dest ?? '');
+  return mode === 'cors';
 }

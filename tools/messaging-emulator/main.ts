@@ -3,12 +3,12 @@ import { parseArgs } from 'node:util';
 import { startEmulator } from './server';
 import { resolveDataDir, resolvePort, resolvePreviewOrigin } from './settings';
 
-// `npm run emulator [-- --port N]`: runs the emulator until interrupted.
+// `npm run emulator [-- --port N] [--data-dir FOLDER]`: runs the emulator until interrupted.
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { port: { type: 'string' } } });
+  const { values } = parseArgs({ options: { port: { type: 'string' }, 'data-dir': { type: 'string' } } });
   const previewOrigin = resolvePreviewOrigin();
   const port = resolvePort(values.port);
-  const emulator = await startEmulator({ port, dataDir: resolveDataDir(port), previewOrigin });
+  const emulator = await startEmulator({ port, dataDir: values['data-dir'] ?? resolveDataDir(port), previewOrigin });
   console.log(`Messaging emulator on ${emulator.url} (tray page there); web preview at ${previewOrigin}/`);
   const stop = () => {
     emulator.close().then(() => process.exit(0), () => process.exit(1));

@@ -1,17 +1,32 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 
-import { checkSendRequest, fcmErrorDetail, VALIDATE_ONLY_MESSAGE_ID } from './fcmRules';
-import { openEventStream, readBody, sendError, sendJson, sendNoContent, type EventStream } from './httpIo';
+import { NO_FRAMING_HEADERS, NO_FRAMING_POLICY } from './accessChecks';
+import { EmulatorError } from './emulatorError';
+import { checkSendRequest, unregistered, VALIDATE_ONLY_MESSAGE_ID } from './fcmRules';
+import { openEventStream, readBody, readBodyBytes, sendJson, sendNoContent, type EventStream } from './httpIo';
 import { newId, type PostOffice } from './postOffice';
+import {
+  ENDPOINTS,
+  type DeviceAnswer,
+  type DeviceListAnswer,
+  type Endpoint,
+  type InitialMessageAnswer,
+  type NotificationListAnswer,
+  type OpenAnswer,
+  type PathParams,
+  type RegisterAnswer,
+  type SendAnswer,
+  type VisibilityBody,
+} from './protocol';
 import type { TrayFeed } from './trayFeed';
 
-export interface RouteContext {
+export interface RouteContext<Param extends string = string> {
   readonly request: IncomingMessage;
   readonly response: ServerResponse;
   readonly url: URL;
-  /** The path's captured parts, URL-decoded. */
-  readonly params: readonly string[];
+  /** The path's parameters, URL-decoded. */
+  readonly params: Readonly<Record<Param, string>>;
 }
 
 export interface EmulatorServices {
@@ -23,49 +38,67 @@ export interface EmulatorServices {
   readonly openStreams: Set<EventStream>;
 }
 
-interface Route {
-  readonly method: 'GET' | 'POST';
-  readonly path: RegExp;
-  handle(context: RouteContext, services: EmulatorServices): Promise<void> | void;
+type Handler<Param extends string> = (context: RouteContext<Param>, services: EmulatorServices) => Promise<void> | void;
+
+export interface Route {
+  readonly method: Endpoint['method'];
+  /** The parameters' values, URL-decoded, when the path is this route's. */
+  match(pathname: string): Record<string, string> | null;
+  readonly handle: Handler<string>;
 }
 
-const visibilitySchema = z.strictObject({ visible: z.boolean() });
-
-function unknownDevice(response: ServerResponse): void {
-  sendError(response, 'NOT_FOUND', 'No device has this registration token.');
+function route<Path extends string>(endpoint: Endpoint<Path>, handle: Handler<PathParams<Path>>): Route {
+  const names: string[] = [];
+  const source = endpoint.path
+    .split(/(\{\w+\})/)
+    .map((part) => {
+      const name = /^\{(\w+)\}$/.exec(part)?.[1];
+      if (name === undefined) return part.replace(/[.*+?^$()[\]\\|]/g, '\\$&');
+      names.push(name);
+      return '([^/]+)';
+    })
+    .join('');
+  const pattern = new RegExp(`^${source}$`);
+  return {
+    method: endpoint.method,
+    match(pathname) {
+      const found = pattern.exec(pathname);
+      if (!found) return null;
+      try {
+        return Object.fromEntries(names.map((name, index) => [name, decodeURIComponent(found[index + 1])]));
+      } catch {
+        throw new EmulatorError('INVALID_ARGUMENT', 'The address is not well encoded.');
+      }
+    },
+    handle: handle as Handler<string>,
+  };
 }
 
-async function send({ request, response, params: [project] }: RouteContext, { postOffice }: EmulatorServices) {
-  const check = checkSendRequest(await readBody(request));
-  if (!check.ok) {
-    sendError(response, 'INVALID_ARGUMENT', check.reason, [fcmErrorDetail('INVALID_ARGUMENT')]);
-    return;
-  }
-  const { target, message, validateOnly } = check.request;
+const visibilitySchema: z.ZodType<VisibilityBody> = z.strictObject({ visible: z.boolean() });
+
+function requireDevice(postOffice: PostOffice, token: string): void {
+  if (!postOffice.isRegistered(token)) throw new EmulatorError('NOT_FOUND', 'No device has this registration token.');
+}
+
+async function send({ request, response, params: { project } }: RouteContext<'project'>, { postOffice }: EmulatorServices) {
+  const { target, message, validateOnly } = checkSendRequest(await readBodyBytes(request));
   if ('token' in target && !postOffice.isRegistered(target.token)) {
-    sendError(response, 'NOT_FOUND', 'Requested entity was not found.', [fcmErrorDetail('UNREGISTERED')]);
-    return;
+    throw unregistered();
   }
   const id = validateOnly ? VALIDATE_ONLY_MESSAGE_ID : newId();
   // Topics and conditions have no subscribers here: accepted, delivered to nobody.
-  if (!validateOnly && 'token' in target) postOffice.send(target.token, id, message);
-  sendJson(response, 200, { name: `projects/${project}/messages/${id}` });
+  if (!validateOnly && 'token' in target) await postOffice.send(target.token, id, message);
+  sendJson<SendAnswer>(response, 200, { name: `projects/${project}/messages/${id}` });
 }
 
-function openNotification({ response, params: [id] }: RouteContext, { postOffice, previewUrl }: EmulatorServices) {
-  const outcome = postOffice.open(id);
-  if (outcome === null) {
-    sendError(response, 'NOT_FOUND', 'The tray shows no such notification.');
-    return;
-  }
-  sendJson(response, 200, outcome === 'launch' ? { outcome, launchUrl: previewUrl } : { outcome });
+async function openNotification({ response, params: { id } }: RouteContext<'id'>, { postOffice, previewUrl }: EmulatorServices) {
+  const outcome = await postOffice.open(id);
+  if (outcome === null) throw new EmulatorError('NOT_FOUND', 'The tray shows no such notification.');
+  sendJson<OpenAnswer>(response, 200, outcome === 'launch' ? { outcome, launchUrl: previewUrl } : { outcome });
 }
 
-function streamToPage({ response, url, params: [token] }: RouteContext, { postOffice, openStreams }: EmulatorServices) {
-  if (!postOffice.isRegistered(token)) {
-    unknownDevice(response);
-    return;
-  }
+function streamToPage({ response, url, params: { token } }: RouteContext<'token'>, { postOffice, openStreams }: EmulatorServices) {
+  requireDevice(postOffice, token);
   let pageId = '';
   const stream = openEventStream(response, () => {
     openStreams.delete(stream);
@@ -75,21 +108,16 @@ function streamToPage({ response, url, params: [token] }: RouteContext, { postOf
   pageId = postOffice.connectPage(token, url.searchParams.get('visible') === 'true', stream);
 }
 
-async function setVisibility({ request, response, params: [pageId] }: RouteContext, { postOffice }: EmulatorServices) {
+async function setVisibility({ request, response, params: { pageId } }: RouteContext<'pageId'>, { postOffice }: EmulatorServices) {
   let parsed;
   try {
     parsed = visibilitySchema.safeParse(JSON.parse(await readBody(request)));
-  } catch {
+  } catch (error) {
+    if (error instanceof EmulatorError) throw error;
     parsed = null;
   }
-  if (!parsed?.success) {
-    sendError(response, 'INVALID_ARGUMENT', 'Expected {"visible": true|false}.');
-    return;
-  }
-  if (!postOffice.setVisibility(pageId, parsed.data.visible)) {
-    sendError(response, 'NOT_FOUND', 'No such page is connected.');
-    return;
-  }
+  if (!parsed?.success) throw new EmulatorError('INVALID_ARGUMENT', 'Expected {"visible": true|false}.');
+  if (!postOffice.setVisibility(pageId, parsed.data.visible)) throw new EmulatorError('NOT_FOUND', 'No such page is connected.');
   sendNoContent(response);
 }
 
@@ -103,67 +131,42 @@ function streamToTray({ response }: RouteContext, { trayFeed, openStreams }: Emu
 }
 
 export const ROUTES: readonly Route[] = [
-  {
-    method: 'GET',
-    path: /^\/$/,
-    handle({ response }, { trayPage }) {
-      response.writeHead(200, {
-        'content-type': 'text/html; charset=utf-8',
-        'content-security-policy': trayPage.contentSecurityPolicy,
-      });
-      response.end(trayPage.html);
-    },
-  },
-  { method: 'POST', path: /^\/v1\/projects\/([^/]+)\/messages:send$/, handle: send },
-  {
-    method: 'GET',
-    path: /^\/emulator\/v1\/notifications$/,
-    handle: ({ response }, { postOffice }) => sendJson(response, 200, { notifications: postOffice.notifications() }),
-  },
-  { method: 'POST', path: /^\/emulator\/v1\/notifications\/([^/]+):open$/, handle: openNotification },
-  {
-    method: 'GET',
-    path: /^\/emulator\/v1\/devices$/,
-    handle: ({ response }, { postOffice }) => sendJson(response, 200, { devices: postOffice.devices() }),
-  },
-  {
-    method: 'POST',
-    path: /^\/emulator\/v1\/devices$/,
-    handle: ({ response }, { postOffice }) => sendJson(response, 200, { token: postOffice.register() }),
-  },
-  {
-    method: 'GET',
-    path: /^\/emulator\/v1\/devices\/([^/]+)$/,
-    handle({ response, params: [token] }, { postOffice }) {
-      if (postOffice.isRegistered(token)) sendJson(response, 200, { token, state: postOffice.deviceState(token) });
-      else unknownDevice(response);
-    },
-  },
-  { method: 'GET', path: /^\/emulator\/v1\/devices\/([^/]+)\/stream$/, handle: streamToPage },
-  {
-    method: 'POST',
-    path: /^\/emulator\/v1\/devices\/([^/]+)\/initial-message:take$/,
-    handle({ response, params: [token] }, { postOffice }) {
-      if (postOffice.isRegistered(token)) sendJson(response, 200, { message: postOffice.takeLaunchMessage(token) });
-      else unknownDevice(response);
-    },
-  },
-  {
-    method: 'POST',
-    path: /^\/emulator\/v1\/devices\/([^/]+)\/deliveries\/([^/]+):ack$/,
-    handle({ response, params: [token, deliveryId] }, { postOffice }) {
-      postOffice.acknowledge(token, deliveryId);
-      sendNoContent(response);
-    },
-  },
-  { method: 'POST', path: /^\/emulator\/v1\/pages\/([^/]+)\/visibility$/, handle: setVisibility },
-  {
-    method: 'POST',
-    path: /^\/emulator\/v1\/log$/,
-    async handle({ request, response }, { trayFeed }) {
-      trayFeed.appendLog((await readBody(request)).split('\n').filter((line) => line !== ''));
-      sendNoContent(response);
-    },
-  },
-  { method: 'GET', path: /^\/emulator\/v1\/tray\/events$/, handle: streamToTray },
+  route(ENDPOINTS.trayPage, ({ response }, { trayPage }) => {
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': `${trayPage.contentSecurityPolicy}; ${NO_FRAMING_POLICY}`,
+      ...NO_FRAMING_HEADERS,
+    });
+    response.end(trayPage.html);
+  }),
+  route(ENDPOINTS.send, send),
+  route(ENDPOINTS.notifications, ({ response }, { postOffice }) =>
+    sendJson<NotificationListAnswer>(response, 200, { notifications: postOffice.notifications() }),
+  ),
+  route(ENDPOINTS.openNotification, openNotification),
+  route(ENDPOINTS.devices, ({ response }, { postOffice }) =>
+    sendJson<DeviceListAnswer>(response, 200, { devices: postOffice.devices() }),
+  ),
+  route(ENDPOINTS.register, async ({ response }, { postOffice }) =>
+    sendJson<RegisterAnswer>(response, 200, { token: await postOffice.register() }),
+  ),
+  route(ENDPOINTS.device, ({ response, params: { token } }, { postOffice }) => {
+    requireDevice(postOffice, token);
+    sendJson<DeviceAnswer>(response, 200, { token, state: postOffice.deviceState(token) });
+  }),
+  route(ENDPOINTS.pageStream, streamToPage),
+  route(ENDPOINTS.takeInitialMessage, async ({ response, params: { token } }, { postOffice }) => {
+    requireDevice(postOffice, token);
+    sendJson<InitialMessageAnswer>(response, 200, { message: await postOffice.takeLaunchMessage(token) });
+  }),
+  route(ENDPOINTS.acknowledge, async ({ response, params: { token, deliveryId } }, { postOffice }) => {
+    await postOffice.acknowledge(token, deliveryId);
+    sendNoContent(response);
+  }),
+  route(ENDPOINTS.setVisibility, setVisibility),
+  route(ENDPOINTS.appendLog, async ({ request, response }, { trayFeed }) => {
+    trayFeed.appendLog((await readBody(request)).split('\n').filter((line) => line !== ''));
+    sendNoContent(response);
+  }),
+  route(ENDPOINTS.trayEvents, streamToTray),
 ];

@@ -9,10 +9,11 @@ import {
   readAndroidValues,
   readIosEntitlements,
   readIosInfoPlist,
+  readPngPixels,
   readPodfileProperties,
   readText,
 } from './generatedFiles';
-import { PLACEHOLDER_APP_ID, prebuildCopy, removeCopy, type PrebuiltCopy } from './prebuildCopy';
+import { linkedNativeModules, PLACEHOLDER_APP_ID, prebuildCopy, removeCopy, type PrebuiltCopy } from './prebuildCopy';
 
 // One prebuild of both platforms takes about ten seconds; slow machines get plenty of room.
 const PREBUILD_TIMEOUT_MS = 180_000;
@@ -104,19 +105,6 @@ describe('native projects generated with the Firebase files', () => {
       expect(gradleValue(appBuild, 'resourceConfigurations \\+=')).toBe('["b+en+US"]');
     });
 
-    it('lets the app ask whether any browser opens https links', async () => {
-      const manifest = await readAndroidManifest(copy.root);
-      const intents = (manifest.manifest.queries ?? []).flatMap((query) => query.intent ?? []);
-
-      expect(intents).toContainEqual(
-        expect.objectContaining({
-          action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
-          category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
-          data: [{ $: { 'android:scheme': 'https' } }],
-        }),
-      );
-    });
-
     it('asks for no permission beyond internet access and keeps app data out of backups', async () => {
       const manifest = await readAndroidManifest(copy.root);
       const application = manifest.manifest.application?.[0].$;
@@ -134,6 +122,33 @@ describe('native projects generated with the Firebase files', () => {
       expect(projectBuild).toMatch(/classpath\s+['"]com\.google\.gms:google-services:/);
       expect(appBuild).toMatch(/apply plugin:\s*['"]com\.google\.gms\.google-services['"]/);
       expect(googleServices.client[0].client_info.android_client_info.package_name).toBe(PLACEHOLDER_APP_ID);
+    });
+
+    it('names a white-on-transparent tray icon, in every density, as the default notification icon', async () => {
+      const manifest = await readAndroidManifest(copy.root);
+      const metaData = manifest.manifest.application?.[0]['meta-data'] ?? [];
+
+      expect(metaData).toContainEqual({
+        $: {
+          'android:name': 'com.google.firebase.messaging.default_notification_icon',
+          'android:resource': '@drawable/notification_icon',
+        },
+      });
+      for (const [density, scale] of [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]] as const) {
+        const icon = await readPngPixels(androidFile(copy.root, `app/src/main/res/drawable-${density}/notification_icon.png`));
+        const pixels = Array.from({ length: icon.width * icon.height }, (_, i) => icon.rgba.subarray(i * 4, i * 4 + 4));
+
+        expect([icon.width, icon.height]).toEqual([24 * scale, 24 * scale]);
+        // Android draws only the alpha: a coloured or opaque picture shows as a blank square.
+        expect(pixels.filter(([r, g, b, a]) => a > 0 && (r < 250 || g < 250 || b < 250))).toEqual([]);
+        const covered = pixels.filter(([, , , a]) => a > 0).length / pixels.length;
+        expect(covered).toBeGreaterThan(0.2);
+        expect(covered).toBeLessThan(0.8);
+      }
+    });
+
+    it('links no native module for asking permissions: Android asks the user nothing', async () => {
+      expect(await linkedNativeModules(copy, 'android')).not.toContain('react-native-permissions');
     });
 
     it('shows the launch screen in the configured colour with nothing drawn over it', async () => {
@@ -160,6 +175,11 @@ describe('native projects generated with the Firebase files', () => {
       ['UIUserInterfaceStyle', 'Light'],
       ['CFBundleDevelopmentRegion', ONLY_LOCALE],
       ['CFBundleLocalizations', [ONLY_LOCALE]],
+      // Light status bar icons over the dark launch screen, before any JavaScript runs.
+      ['UIStatusBarStyle', 'UIStatusBarStyleLightContent'],
+      ['UIViewControllerBasedStatusBarAppearance', false],
+      // Export compliance: no encryption beyond the system's own.
+      ['ITSAppUsesNonExemptEncryption', false],
     ])('sets %s to %p', async (key, value) => {
       expect((await readIosInfoPlist(copy.root))[key]).toEqual(value);
     });
@@ -172,12 +192,28 @@ describe('native projects generated with the Firebase files', () => {
       expect(copy.config.ios?.buildNumber).toMatch(/^\d+$/);
     });
 
-    it('lets push messages wake the app, with the push entitlement', async () => {
+    it('receives pushes with the push entitlement, and no push starts it in the background', async () => {
       const info = await readIosInfoPlist(copy.root);
       const entitlements = await readIosEntitlements(copy.root);
 
-      expect(info.UIBackgroundModes).toContain('remote-notification');
+      expect(info.UIBackgroundModes ?? []).toEqual([]);
       expect(['development', 'production']).toContain(entitlements['aps-environment']);
+    });
+
+    it('is an iPhone app only', async () => {
+      const pbxproj = await readText(iosSourceFile(copy.root, '..', `${APP_NAME}.xcodeproj`, 'project.pbxproj'));
+      const families = [...pbxproj.matchAll(/TARGETED_DEVICE_FAMILY = "?([^";]+)"?;/g)].map((m) => m[1]);
+
+      expect(families.length).toBeGreaterThan(0);
+      expect(new Set(families)).toEqual(new Set(['1']));
+    });
+
+    it('builds in only the notification handler of react-native-permissions, for quiet provisional authorization', async () => {
+      const podfile = await readText(iosSourceFile(copy.root, '..', 'Podfile'));
+
+      expect(await linkedNativeModules(copy, 'ios')).toContain('react-native-permissions');
+      expect(podfile).toMatch(/require\b.*react-native-permissions\/package\.json.*"scripts\/setup"/);
+      expect(podfile).toMatch(/setup_permissions\(\[\s*'Notifications',\s*\]\)/);
     });
 
     it('declares no use that the user would be asked to allow', async () => {
@@ -240,8 +276,9 @@ describe('native projects generated without the Firebase files', () => {
     expect(await exists(iosSourceFile(copy.root, 'GoogleService-Info.plist'))).toBe(false);
   });
 
-  it('keeps every other setting, such as the push background mode', async () => {
-    expect((await readIosInfoPlist(copy.root)).UIBackgroundModes).toContain('remote-notification');
+  it('keeps every other setting, such as the status bar style and the tray icon', async () => {
+    expect((await readIosInfoPlist(copy.root)).UIStatusBarStyle).toBe('UIStatusBarStyleLightContent');
+    expect(await exists(androidFile(copy.root, 'app/src/main/res/drawable-xxxhdpi/notification_icon.png'))).toBe(true);
     expect(await keptPermissions(copy.root)).toEqual(['android.permission.INTERNET']);
   });
 });

@@ -11,12 +11,14 @@ const run = promisify(execFile);
 
 const REPO_ROOT = path.resolve(__dirname, '../..');
 const EXPO_CLI = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
+const AUTOLINKING_CLI = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo-modules-autolinking');
 const TEMPLATE_PACKAGE = path.join(REPO_ROOT, 'node_modules', 'expo-template-bare-minimum');
 
 /** Everything app.config.ts reads; node_modules is linked, not copied. */
 const PREBUILD_INPUTS = [
   'app.config.ts',
   'package.json',
+  'react-native.config.js',
   'assets',
   'plugins',
 ];
@@ -83,4 +85,13 @@ export async function prebuildCopy({ withFirebaseFiles }: { withFirebaseFiles: b
 
 export async function removeCopy(copy: PrebuiltCopy | undefined): Promise<void> {
   if (copy) await fs.rm(path.dirname(copy.root), { recursive: true, force: true });
+}
+
+/** The React Native modules that autolinking builds into the app of one platform. */
+export async function linkedNativeModules(copy: PrebuiltCopy, platform: 'android' | 'ios'): Promise<string[]> {
+  const { stdout } = await run(AUTOLINKING_CLI, ['react-native-config', '--platform', platform, '--json'], {
+    cwd: copy.root,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return Object.keys((JSON.parse(stdout) as { dependencies: Record<string, unknown> }).dependencies);
 }

@@ -1,0 +1,139 @@
+import {
+  ENDPOINTS,
+  pageStreamPath,
+  pathTo,
+  type Endpoint,
+  type ErrorAnswer,
+  type InitialMessageAnswer,
+  type RegisterAnswer,
+  type VisibilityBody,
+} from '../../../tools/messaging-emulator/protocol';
+
+// The requests the web client makes to the messaging emulator, each failing with a line that names its address.
+
+/** No answer at all: the emulator is not running, or the browser refused to let the page see it. */
+export class EmulatorUnreachableError extends Error {
+  constructor(
+    url: string,
+    /** What fetch said, which is all a browser tells. */
+    readonly reason: string,
+  ) {
+    super(`cannot reach the messaging emulator at ${url} (${reason}); npm start runs it`);
+  }
+}
+
+export interface EmulatorApi {
+  readonly url: string;
+  /** Registers this browser as a new device and answers its token. */
+  register(): Promise<string>;
+  /** False when the emulator no longer knows the token (its data was reset). */
+  isRegistered(token: string): Promise<boolean>;
+  /** The launch message, answered once; unchecked, as it is outside input. */
+  takeInitialMessage(token: string): Promise<unknown>;
+  acknowledge(token: string, deliveryId: string): Promise<void>;
+  reportVisibility(pageId: string, visible: boolean): Promise<void>;
+  /** The page's event stream, or null when the emulator does not know the token. */
+  openStream(token: string, visible: boolean, signal: AbortSignal): Promise<ReadableStream<Uint8Array> | null>;
+  /** One request with the lines, in order. */
+  postLog(lines: readonly string[]): Promise<void>;
+}
+
+interface Call {
+  readonly endpoint: Endpoint;
+  /** The path with its parameters filled in. */
+  readonly path: string;
+  /** What the request is, for the error line. */
+  readonly what: string;
+  readonly init?: RequestInit;
+  /** Statuses besides 2xx that the caller handles. */
+  readonly accepted?: readonly number[];
+}
+
+const discardBody = (response: Response) => response.body?.cancel().catch(() => {});
+
+/** The emulator says why in its error answer; the line carries that on. */
+async function refusal(response: Response): Promise<string> {
+  try {
+    const { error } = (await response.json()) as Partial<ErrorAnswer>;
+    return typeof error?.message === 'string' ? `: ${error.message}` : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * No request takes a signal that outlives it: fetch keeps an abort listener on its signal until
+ * the request is collected, so one signal shared by every request gathers them by the thousand.
+ */
+export function emulatorApi(url: string): EmulatorApi {
+  async function request({ endpoint, path, what, init = {}, accepted = [] }: Call): Promise<Response> {
+    let response: Response;
+    try {
+      response = await fetch(`${url}${path}`, { ...init, method: endpoint.method });
+    } catch (error) {
+      if (init.signal?.aborted) throw error;
+      throw new EmulatorUnreachableError(url, error instanceof Error ? error.message : String(error));
+    }
+    if (!response.ok && !accepted.includes(response.status)) {
+      throw new Error(`the messaging emulator at ${url} answered ${response.status} to ${what}${await refusal(response)}`);
+    }
+    return response;
+  }
+
+  return {
+    url,
+    async register() {
+      const response = await request({ endpoint: ENDPOINTS.register, path: ENDPOINTS.register.path, what: 'the registration' });
+      const { token } = (await response.json()) as Partial<RegisterAnswer>;
+      if (typeof token !== 'string') throw new Error(`the messaging emulator at ${url} gave no token`);
+      return token;
+    },
+    async isRegistered(token) {
+      const endpoint = ENDPOINTS.device;
+      const response = await request({ endpoint, path: pathTo(endpoint, { token }), what: 'the device check', accepted: [404] });
+      await discardBody(response);
+      return response.status !== 404;
+    },
+    async takeInitialMessage(token) {
+      const endpoint = ENDPOINTS.takeInitialMessage;
+      const response = await request({ endpoint, path: pathTo(endpoint, { token }), what: 'the launch message' });
+      return ((await response.json()) as Partial<InitialMessageAnswer>).message ?? null;
+    },
+    async acknowledge(token, deliveryId) {
+      const endpoint = ENDPOINTS.acknowledge;
+      await request({ endpoint, path: pathTo(endpoint, { token, deliveryId }), what: 'an acknowledgement' });
+    },
+    async reportVisibility(pageId, visible) {
+      const endpoint = ENDPOINTS.setVisibility;
+      await request({
+        endpoint,
+        path: pathTo(endpoint, { pageId }),
+        what: 'a visibility report',
+        init: { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ visible } satisfies VisibilityBody) },
+      });
+    },
+    async openStream(token, visible, signal) {
+      const response = await request({
+        endpoint: ENDPOINTS.pageStream,
+        path: pageStreamPath(token, visible),
+        what: 'the event stream',
+        init: { signal },
+        accepted: [404],
+      });
+      if (response.status === 404) {
+        await discardBody(response);
+        return null;
+      }
+      if (!response.body) throw new Error(`the messaging emulator at ${url} sent an empty event stream`);
+      return response.body;
+    },
+    async postLog(lines) {
+      await request({
+        endpoint: ENDPOINTS.appendLog,
+        path: ENDPOINTS.appendLog.path,
+        what: 'the app log',
+        init: { headers: { 'content-type': 'text/plain' }, body: lines.join('\n') },
+      });
+    },
+  };
+}
