@@ -2,6 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { isPortFree } from './previewServer';
@@ -132,6 +133,12 @@ function runNpmStartInTerminal(env: Record<string, string>): Terminal {
 }
 
 describe('npm start', () => {
+  let dataRoot: string;
+  beforeAll(() => {
+    dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-start-'));
+  });
+  afterAll(() => fs.rmSync(dataRoot, { recursive: true, force: true }));
+
   let sessions: Terminal[] = [];
   afterEach(() => {
     for (const { session } of sessions) {
@@ -143,7 +150,11 @@ describe('npm start', () => {
   async function start(): Promise<Terminal & { previewPort: number; emulatorPort: number }> {
     const previewPort = await freePort();
     const emulatorPort = await freePort();
-    const terminal = runNpmStartInTerminal({ PREVIEW_PORT: String(previewPort), MESSAGING_EMULATOR_PORT: String(emulatorPort) });
+    const terminal = runNpmStartInTerminal({
+      PREVIEW_PORT: String(previewPort),
+      MESSAGING_EMULATOR_PORT: String(emulatorPort),
+      MESSAGING_EMULATOR_DATA_DIR: path.join(dataRoot, String(emulatorPort)),
+    });
     sessions.push(terminal);
     return Object.assign(terminal, { previewPort, emulatorPort });
   }
@@ -205,7 +216,11 @@ describe('npm start', () => {
     try {
       const run = spawn('npm', ['start'], {
         cwd: ROOT,
-        env: userEnv({ PREVIEW_PORT: String(previewPort), MESSAGING_EMULATOR_PORT: String(emulatorPort) }),
+        env: userEnv({
+          PREVIEW_PORT: String(previewPort),
+          MESSAGING_EMULATOR_PORT: String(emulatorPort),
+          MESSAGING_EMULATOR_DATA_DIR: path.join(dataRoot, String(emulatorPort)),
+        }),
       });
       let stderr = '';
       run.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));

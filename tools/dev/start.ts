@@ -6,15 +6,12 @@ const PREVIEW_PORT_ENV = 'PREVIEW_PORT';
 const DEFAULT_PREVIEW_PORT = 8081;
 const PARENT_CHECK_MS = 1000;
 
-/** A reason not to start that one line explains; anything else is a fault and keeps its stack. */
-class StartError extends Error {}
-
 function readPreviewPort(env: NodeJS.ProcessEnv): number {
   const text = env[PREVIEW_PORT_ENV];
   if (text === undefined || text === '') return DEFAULT_PREVIEW_PORT;
   const port = Number(text);
   if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
-    throw new StartError(`${PREVIEW_PORT_ENV} must be a port number from 1 to 65535, not "${text}".`);
+    throw new Error(`${PREVIEW_PORT_ENV} must be a port number from 1 to 65535, not "${text}".`);
   }
   return port;
 }
@@ -23,12 +20,12 @@ function readEmulatorPort(): number {
   try {
     return resolvePort(undefined);
   } catch (error) {
-    throw new StartError(`${PORT_ENV}: ${(error as Error).message}`);
+    throw new Error(`${PORT_ENV}: ${(error as Error).message}`);
   }
 }
 
-function portTaken(port: number, setting: string): StartError {
-  return new StartError(
+function portTaken(port: number, setting: string): Error {
+  return new Error(
     `Port ${port} is already in use (another npm start?). Set ${setting} to a free port, e.g. ${setting}=${port + 1} npm start`,
   );
 }
@@ -98,6 +95,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof StartError ? error.message : error);
+  console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

@@ -1,13 +1,31 @@
 import { parseArgs } from 'node:util';
 
+import { resetDataFolder } from './resetData';
 import { startEmulator } from './server';
 import { resolveDataDir, resolvePort, resolvePreviewOrigin } from './settings';
 
-// `npm run emulator [-- --port N] [--data-dir FOLDER]`: runs the emulator until interrupted.
+function reset(dataDir: string): void {
+  try {
+    const emptied = resetDataFolder(dataDir);
+    console.log(emptied ? `Emptied ${dataDir}: no devices, notifications or undelivered messages.` : `Nothing to reset in ${dataDir}.`);
+  } catch (error) {
+    console.error(`Cannot reset: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  }
+}
+
+// `npm run emulator [-- --port N] [--data-dir FOLDER] [--reset]`: runs the emulator until interrupted,
+// or with --reset empties the data folder of that port (or FOLDER) and exits.
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { port: { type: 'string' }, 'data-dir': { type: 'string' } } });
-  const previewOrigin = resolvePreviewOrigin();
+  const { values } = parseArgs({
+    options: { port: { type: 'string' }, 'data-dir': { type: 'string' }, reset: { type: 'boolean' } },
+  });
   const port = resolvePort(values.port);
+  if (values.reset) {
+    reset(values['data-dir'] ?? resolveDataDir(port));
+    return;
+  }
+  const previewOrigin = resolvePreviewOrigin();
   const emulator = await startEmulator({ port, dataDir: values['data-dir'] ?? resolveDataDir(port), previewOrigin });
   console.log(`Messaging emulator on ${emulator.url} (tray page there); web preview at ${previewOrigin}/`);
   const stop = () => {

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 /** The emulator only ever listens on loopback. */
@@ -9,6 +7,7 @@ export const PORT_ENV = 'MESSAGING_EMULATOR_PORT';
 export const DEFAULT_PREVIEW_ORIGIN = 'http://127.0.0.1:8081';
 export const PREVIEW_ORIGIN_ENV = 'MESSAGING_EMULATOR_PREVIEW_ORIGIN';
 export const DEFAULT_DATA_DIR = path.join(__dirname, '..', '..', '.emulator-data');
+export const DATA_DIR_ENV = 'MESSAGING_EMULATOR_DATA_DIR';
 
 /** The port from `--port`, else the environment, else the default; 0 picks a free one. */
 export function resolvePort(cliValue: string | undefined, env: NodeJS.ProcessEnv = process.env): number {
@@ -36,11 +35,9 @@ export function emulatorUrl(port: number): string {
   return `http://${LISTEN_HOST}:${port}`;
 }
 
-/**
- * Each port keeps its own state, so emulators on two ports never share a data folder. Port 0 (any
- * free port) cannot be found again, so its state lasts one run, in a fresh temporary folder.
- */
-export function resolveDataDir(port: number): string {
-  if (port === 0) return fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
+/** MESSAGING_EMULATOR_DATA_DIR, else a folder per port, so emulators on two ports never share one. */
+export function resolveDataDir(port: number, env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env[DATA_DIR_ENV];
+  if (configured) return path.resolve(configured);
   return port === DEFAULT_PORT ? DEFAULT_DATA_DIR : `${DEFAULT_DATA_DIR}-${port}`;
 }
