@@ -1,9 +1,20 @@
 import { parseArgs } from 'node:util';
 
 import { ENDPOINTS, pathTo, sendRequestBody, type DeviceListAnswer, type ErrorAnswer, type SendAnswer } from './protocol';
-import { emulatorUrl, resolvePort } from './settings';
+import { emulatorUrl, PORT_ENV, resolvePort } from './settings';
 
 const USAGE = 'Usage: npm run push -- [--title T] [--body B] [--data key=value ...] [--token TOKEN] [--port N]';
+const HELP = `${USAGE}
+
+Sends one message through the messaging emulator, as FCM's HTTP v1 API takes it.
+  --title T, --body B   the notification; either makes the message a notification
+  --data key=value      a data entry; repeat for more, they arrive in the order given
+  --token TOKEN         the device; without it, the newest registered device
+  --port N              the emulator's port (default ${PORT_ENV}, else 9399)
+Prints the message's name, or the emulator's error.`;
+const EMPTY_MESSAGE_NOTE =
+  'No --title, --body or --data: sending an empty data message, which FCM accepts and delivers. ' +
+  'It shows no notification, and this app writes no log line for it.';
 const PROJECT_ID = 'demo-tessaroon';
 
 function parseDataEntry(text: string): [string, string] {
@@ -12,29 +23,53 @@ function parseDataEntry(text: string): [string, string] {
   return [text.slice(0, separator), text.slice(separator + 1)];
 }
 
+/** fetch, with a failure to connect told as what to do about it. */
+async function request(baseUrl: string, path: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(`${baseUrl}${path}`, init);
+  } catch {
+    throw new Error(`No messaging emulator answers at ${baseUrl}: start it with npm start (or npm run emulator), or pass its --port.`);
+  }
+}
+
 async function newestDeviceToken(baseUrl: string): Promise<string> {
-  const answer = (await (await fetch(`${baseUrl}${ENDPOINTS.devices.path}`)).json()) as DeviceListAnswer;
+  const answer = (await (await request(baseUrl, ENDPOINTS.devices.path)).json()) as DeviceListAnswer;
   const newest = answer.devices[0];
   if (!newest) throw new Error('No device is registered yet: open the web preview first.');
   return newest.token;
 }
 
+/** The command line, or an error that ends with the usage. */
+function readOptions() {
+  try {
+    const { values } = parseArgs({
+      options: {
+        title: { type: 'string' },
+        body: { type: 'string' },
+        data: { type: 'string', multiple: true, default: [] },
+        token: { type: 'string' },
+        port: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+    return { ...values, port: resolvePort(values.port), data: (values.data ?? []).map(parseDataEntry) };
+  } catch (error) {
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      title: { type: 'string' },
-      body: { type: 'string' },
-      data: { type: 'string', multiple: true, default: [] },
-      token: { type: 'string' },
-      port: { type: 'string' },
-    },
-  });
-  const baseUrl = emulatorUrl(resolvePort(values.port));
-  const data = (values.data ?? []).map(parseDataEntry);
+  const values = readOptions();
+  if (values.help) {
+    console.log(HELP);
+    return;
+  }
+  const { title, body, data } = values;
+  const baseUrl = emulatorUrl(values.port);
   const token = values.token ?? (await newestDeviceToken(baseUrl));
-  const { title, body } = values;
   const notification = title !== undefined || body !== undefined ? { title, body } : undefined;
-  const response = await fetch(`${baseUrl}${pathTo(ENDPOINTS.send, { project: PROJECT_ID })}`, {
+  if (!notification && data.length === 0) console.error(EMPTY_MESSAGE_NOTE);
+  const response = await request(baseUrl, pathTo(ENDPOINTS.send, { project: PROJECT_ID }), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: sendRequestBody({ token, notification, data }),
@@ -50,6 +85,5 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
-  console.error(USAGE);
   process.exitCode = 1;
 });
