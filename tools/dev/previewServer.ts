@@ -46,6 +46,8 @@ export function startPreviewServer(port: number, env: NodeJS.ProcessEnv): Previe
       NODE_OPTIONS: [env.NODE_OPTIONS, '--dns-result-order=ipv4first'].filter(Boolean).join(' '),
     },
   });
+  // Its own group does not die with us: however this process ends, Expo goes too.
+  process.once('exit', () => signalGroup(expo, 'SIGTERM'));
   forwardLines(expo, 'stdout', process.stdout);
   forwardLines(expo, 'stderr', process.stderr);
   const exited = new Promise<number>((resolve) => {

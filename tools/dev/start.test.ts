@@ -204,6 +204,22 @@ describe('npm start', () => {
     await expectAllStopped(terminal, pids, [terminal.previewPort, terminal.emulatorPort]);
   }, 120_000);
 
+  /** `npm start` outside a terminal, up to its exit; its exit code and our lines on stderr (not npm's). */
+  async function runToExit(previewPort: number, emulatorPort: number): Promise<{ code: unknown; lines: string[] }> {
+    const run = spawn('npm', ['start'], {
+      cwd: ROOT,
+      env: userEnv({
+        PREVIEW_PORT: String(previewPort),
+        MESSAGING_EMULATOR_PORT: String(emulatorPort),
+        MESSAGING_EMULATOR_DATA_DIR: path.join(dataRoot, String(emulatorPort)),
+      }),
+    });
+    let stderr = '';
+    run.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => run.once('exit', resolve));
+    return { code, lines: stderr.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('npm ')) };
+  }
+
   it.each([
     ['the preview', 'PREVIEW_PORT'],
     ['the emulator', 'MESSAGING_EMULATOR_PORT'],
@@ -214,25 +230,21 @@ describe('npm start', () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(taken, '127.0.0.1', resolve));
     try {
-      const run = spawn('npm', ['start'], {
-        cwd: ROOT,
-        env: userEnv({
-          PREVIEW_PORT: String(previewPort),
-          MESSAGING_EMULATOR_PORT: String(emulatorPort),
-          MESSAGING_EMULATOR_DATA_DIR: path.join(dataRoot, String(emulatorPort)),
-        }),
+      expect(await runToExit(previewPort, emulatorPort)).toEqual({
+        code: 1,
+        lines: [`Port ${taken} is already in use (another npm start?). Set ${setting} to a free port, e.g. ${setting}=${taken + 1} npm start`],
       });
-      let stderr = '';
-      run.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      const code = await new Promise((resolve) => run.once('exit', resolve));
-      expect(code).toBe(1);
-      const ours = stderr.split('\n').filter((line) => !line.startsWith('npm '));
-      expect(ours.filter((line) => line.trim() !== '')).toEqual([
-        `Port ${taken} is already in use (another npm start?). Set ${setting} to a free port, e.g. ${setting}=${taken + 1} npm start`,
-      ]);
       expect(await isPortFree(taken === previewPort ? emulatorPort : previewPort)).toBe(true);
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
+  }, 60_000);
+
+  it('refuses one port for both', async () => {
+    const port = await freePort();
+    expect(await runToExit(port, port)).toEqual({
+      code: 1,
+      lines: [`PREVIEW_PORT and MESSAGING_EMULATOR_PORT are both ${port}; give them different ports.`],
+    });
   }, 60_000);
 });

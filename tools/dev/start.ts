@@ -52,7 +52,7 @@ function isAlive(pid: number): boolean {
  * Stops both on SIGINT, SIGTERM and SIGHUP, and when the process that started us is gone: npm
  * forwards SIGTERM only to the shell that runs this script, which dies without passing it on.
  */
-function stopTogether(preview: PreviewServer, emulator: RunningEmulator): void {
+function stopTogether(preview: PreviewServer, emulator: RunningEmulator): { readonly stopping: boolean } {
   let stopping = false;
   const stop = (exitCode: number) => {
     if (stopping) return;
@@ -70,17 +70,23 @@ function stopTogether(preview: PreviewServer, emulator: RunningEmulator): void {
     console.error(`Expo's dev server exited (code ${code}).`);
     stop(code || 1);
   });
+  return {
+    get stopping() {
+      return stopping;
+    },
+  };
 }
 
 /** `npm start`: the messaging emulator and, told its address, the web preview's dev server. */
 async function main(): Promise<void> {
   const previewPort = readPreviewPort(process.env);
   const emulatorPort = readEmulatorPort();
+  if (emulatorPort === previewPort) throw new Error(`${PREVIEW_PORT_ENV} and ${PORT_ENV} are both ${previewPort}; give them different ports.`);
   if (!(await isPortFree(previewPort))) throw portTaken(previewPort, PREVIEW_PORT_ENV);
   const previewOrigin = `http://127.0.0.1:${previewPort}`;
   const emulator = await startEmulatorOn(emulatorPort, previewOrigin);
   const preview = startPreviewServer(previewPort, { ...process.env, EXPO_PUBLIC_MESSAGING_EMULATOR_URL: emulator.url });
-  stopTogether(preview, emulator);
+  const running = stopTogether(preview, emulator);
 
   console.log(`Messaging emulator: ${emulator.url}/ (tray page: devices, notifications, app log, send form)`);
   console.log(`Web preview:        ${previewOrigin}/ (starting)`);
@@ -90,7 +96,7 @@ async function main(): Promise<void> {
     const ms = await preview.prewarm();
     console.log(`Web preview ready:  ${previewOrigin}/ (bundled in ${(ms / 1000).toFixed(1)} s). Ctrl-C stops both.`);
   } catch (error) {
-    console.error(`${(error as Error).message} Fix it, then reload the page.`);
+    if (!running.stopping) console.error(`${(error as Error).message} Fix it, then reload the page.`);
   }
 }
 
