@@ -7,7 +7,11 @@ const platformOnly = {
     { name: 'react-native', importNames: ['Linking'], message: 'Use the URL launcher in app/platform.' },
     { name: 'expo-splash-screen', message: 'Use app/platform/launch_screen.' },
   ],
-  patterns: [{ group: ['@react-native-firebase/*'], message: 'Use the messaging client in app/platform.' }],
+  patterns: [
+    { group: ['@react-native-firebase/*'], message: 'Use the messaging client in app/platform.' },
+    // The web preview has a page stack of its own: React Navigation must stay out of its bundle.
+    { group: ['@react-navigation/*'], message: 'Use the page stack in app/platform.' },
+  ],
 };
 
 module.exports = defineConfig([
@@ -15,7 +19,7 @@ module.exports = defineConfig([
   { ignores: ['dist/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*'] },
   {
     files: ['app/**/*.{ts,tsx}'],
-    ignores: ['app/platform/**'],
+    ignores: ['app/platform/**', 'app/**/*.test.ts?(x)'],
     rules: { 'no-restricted-imports': ['error', platformOnly] },
   },
 ]);
