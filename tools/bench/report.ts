@@ -2,7 +2,7 @@ import { renderBarChart } from './chart';
 import { COLD_START_TARGET_RATIO, type ColdStartResult } from './coldStart';
 import type { PushResult } from './pushToLog';
 import type { BenchCounts } from './settings';
-import { DENSITIES, type SizeResult } from './size';
+import { BUNDLE_GZIP_TARGET_RATIO, DENSITIES, type SizeResult } from './size';
 import { SPLASH_DELAY_MS } from './splashDelay';
 import { STACK_HEAP_TARGET_RATIO, STACK_TIME_TARGET_RATIO, type StackGrowthResult } from './stackGrowth';
 import { FRAME_MS, type TimingErrorResult } from './stats';
@@ -53,39 +53,49 @@ function groupLabel(pages: number, groupSize: number): string {
 function summary(results: BenchResults): string {
   const { coldStart, splashDelay, tapToLaunch, stackGrowth, push, size } = results;
   const burstWhole = push.burst.missing === 0 && push.burst.inOrder && push.burst.linesSeen === push.burst.expectedLines;
+  const lastGroup = stackGrowth.groups[stackGrowth.groups.length - 1];
+  const bundleRatio = size.app.gzipBytes / size.blank.gzipBytes;
   return table(
     ['Measure', 'Against', 'Target', 'Measured', 'Result'],
     [
-      ['Cold start, first paint with pictures', 'blank Expo app', `ratio ≤ ${COLD_START_TARGET_RATIO}`, ratio(coldStart.ratio), met(coldStart.ratio <= COLD_START_TARGET_RATIO)],
+      ['Cold start, first frame with both pictures', 'blank Expo app', `ratio ≤ ${COLD_START_TARGET_RATIO}`, ratio(coldStart.ratio), met(coldStart.ratio <= COLD_START_TARGET_RATIO)],
+      ['Floor page, first frame with both pictures', 'blank Expo app', 'report', ratio(coldStart.floorRatio), '–'],
+      ['Pictures phase, page to pictures drawn', 'page in the document', `≤ ${ms(FRAME_MS)}`, ms(coldStart.app.picturesPhase), met(coldStart.app.picturesPhase < FRAME_MS)],
       ['Splash delay error', `${SPLASH_DELAY_MS} ms`, `p95 ≤ ${ms(FRAME_MS)}`, `p95 ${ms(splashDelay.p95)}`, met(Math.abs(splashDelay.p95) <= FRAME_MS)],
       ['Tap to launch', 'pointer release', `p95 ≤ ${ms(FRAME_MS)}`, `p95 ${ms(tapToLaunch.p95)}`, met(tapToLaunch.p95 <= FRAME_MS)],
       ['Push to log', "emulator's 200 answer", 'report', `p50 ${ms(push.latency.p50)}, p99 ${ms(push.latency.p99)}`, '–'],
       ['Burst, every line in order', `${push.burst.messages} messages`, 'none lost', `${push.burst.linesSeen}/${push.burst.expectedLines} lines, ${push.burst.messagesPerSecond.toFixed(0)} msg/s`, met(burstWhole)],
       ['Push time, last group over first', 'first group', `ratio ≤ ${STACK_TIME_TARGET_RATIO}`, ratio(stackGrowth.timeRatio), met(stackGrowth.timeRatio <= STACK_TIME_TARGET_RATIO)],
+      ['Push time, last group', 'one frame', `≤ ${ms(FRAME_MS)}`, ms(lastGroup.msPerPush), met(lastGroup.msPerPush <= FRAME_MS)],
       ['Heap per page, last group over first', 'first group', `ratio ≤ ${STACK_HEAP_TARGET_RATIO}`, ratio(stackGrowth.heapRatio), met(stackGrowth.heapRatio <= STACK_HEAP_TARGET_RATIO)],
-      ['Web bundle, gzip', 'blank Expo app', 'report', ratio(size.app.gzipBytes / size.blank.gzipBytes), '–'],
+      ['Web bundle, gzip', 'blank Expo app', `ratio ≤ ${BUNDLE_GZIP_TARGET_RATIO}`, ratio(bundleRatio), met(bundleRatio <= BUNDLE_GZIP_TARGET_RATIO)],
     ],
   );
 }
 
 function coldStartSection({ coldStart }: BenchResults): string {
+  const { app, floor } = coldStart;
+  const orDash = (value: number | null) => (value === null ? '–' : ms(value));
   return [
     '## Cold start',
     '',
-    `Navigation start (performance.now()'s zero) to first paint, median of ${coldStart.runs} cold launches of each app,`,
-    'alternating which goes first, each in a fresh browser context (no cache, no storage; the export is served with',
-    '`Cache-Control: no-store`). **First paint** is the first animation frame in which the page element is in the',
-    'document (splash-page for the app, blank-page for the blank app) and every `<img>` inside it has loaded, timed',
-    "by a message posted from that frame's animation-frame callback, which runs right after the frame is drawn. The",
-    'blank app has no pictures, so its two figures are one. The app waits for its messaging start-up (registration',
-    'with the emulator, as on a first launch) before it renders anything.',
+    `Navigation start (performance.now()'s zero) to the first frame, median of ${coldStart.runs} cold launches of each,`,
+    'rotating which goes first, each in a fresh browser context (no cache, no storage; the export is served with',
+    '`Cache-Control: no-store`) with no request routed through the bench. A frame is timed in its own animation-frame',
+    'callback, right before it is drawn: the first frame in which the page element is in the document (splash-page, blank-page,',
+    'floor-page), and the first in which every `<img>` inside it has loaded too. The blank app (one empty view) has',
+    'no pictures, so its two figures are one. The floor page is written by hand with no toolkit and does only',
+    'what the app must: it registers with the messaging emulator, logs the token, then shows the same two',
+    'pictures, laid out alike. The app, like the floor page, waits for its registration (as on a first launch)',
+    'before it renders anything.',
     '',
     table(
-      ['', 'App', 'Blank Expo app', 'Ratio'],
+      ['', 'App', 'Floor page', 'Blank Expo app', 'App ratio', 'Floor ratio'],
       [
-        ['Token logged (messaging start-up done)', ms(coldStart.app.firstLogLine), '–', '–'],
-        ['Page element drawn', ms(coldStart.app.element), ms(coldStart.blank), ratio(coldStart.elementRatio)],
-        ['With its pictures', ms(coldStart.app.pictures), ms(coldStart.blank), ratio(coldStart.ratio)],
+        ['Token logged (messaging start-up done)', orDash(app.firstLogLine), orDash(floor.firstLogLine), '–', '–', '–'],
+        ['Page element drawn', ms(app.element), ms(floor.element), ms(coldStart.blank), ratio(coldStart.elementRatio), ratio(floor.element / coldStart.blank)],
+        ['With its pictures', ms(app.pictures), ms(floor.pictures), ms(coldStart.blank), ratio(coldStart.ratio), ratio(coldStart.floorRatio)],
+        ['Pictures phase (median per launch)', ms(app.picturesPhase), ms(floor.picturesPhase), '–', '–', '–'],
       ],
     ),
   ].join('\n');
