@@ -1,4 +1,4 @@
-import { Fragment } from 'react';
+import { Fragment, useEffect } from 'react';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import {
@@ -44,8 +44,10 @@ function renderStack(recorder: Recorder) {
       object,
       object
     >(StackRouter, props);
-    recorder.descriptorMaps.push(new WeakRef(descriptors));
-    recorder.push = () => navigation.dispatch({ type: 'PUSH', payload: { name: 'Page' } });
+    useEffect(() => {
+      recorder.descriptorMaps.push(new WeakRef(descriptors));
+      recorder.push = () => navigation.dispatch({ type: 'PUSH', payload: { name: 'Page' } });
+    });
     return (
       <NavigationContent>
         {state.routes.map((route) => (

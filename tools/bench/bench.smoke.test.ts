@@ -17,6 +17,7 @@ const SECTIONS = [
   'Tap to launch',
   'Push to log',
   'Page stack growth',
+  "Page stack growth on the phones' stack",
   'Size',
   'Environment',
 ];

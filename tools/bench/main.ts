@@ -11,6 +11,7 @@ import { FLOOR_PAGE_PATH, writeFloorPage } from './floorPage';
 import { measurePushToLog } from './pushToLog';
 import { renderReport, type BenchResults } from './report';
 import { readSettings } from './settings';
+import { measureNativeStackGrowth } from './nativeStackGrowth';
 import { measureSize } from './size';
 import { measureSplashDelay } from './splashDelay';
 import { measureStackGrowth } from './stackGrowth';
@@ -55,12 +56,15 @@ async function main(): Promise<void> {
     const stackGrowth = await measureStackGrowth(browser, app.url, counts.stackPages);
     progress(`push to log, ${counts.pushMessages} messages, then a burst of ${counts.burstMessages}`);
     const push = await measurePushToLog(browser, app.url, emulator.url, counts);
+    progress(`page stack growth on the phones' stack, ${counts.nativeStackPages} pages`);
+    const nativeStackGrowth = await measureNativeStackGrowth(counts.nativeStackPages);
 
     const results: BenchResults = {
       coldStart,
       splashDelay,
       tapToLaunch,
       stackGrowth,
+      nativeStackGrowth,
       push,
       size,
       environment: {
