@@ -8,7 +8,11 @@ const platformOnly = {
     { name: 'expo-splash-screen', message: 'Use app/platform/launch_screen.' },
     { name: 'react-native-permissions', message: 'The app asks only through app/platform.' },
   ],
-  patterns: [{ group: ['@react-native-firebase/*'], message: 'Use the messaging client in app/platform.' }],
+  patterns: [
+    { group: ['@react-native-firebase/*'], message: 'Use the messaging client in app/platform.' },
+    // The web preview has a page stack of its own: React Navigation must stay out of its bundle.
+    { group: ['@react-navigation/*'], message: 'Use the page stack in app/platform.' },
+  ],
 };
 
 module.exports = defineConfig([
@@ -16,7 +20,7 @@ module.exports = defineConfig([
   { ignores: ['dist/*', 'android/*', 'ios/*', 'test-results/*', 'playwright-report/*'] },
   {
     files: ['app/**/*.{ts,tsx}'],
-    ignores: ['app/platform/**'],
+    ignores: ['app/platform/**', 'app/**/*.test.ts?(x)'],
     rules: { 'no-restricted-imports': ['error', platformOnly] },
   },
 ]);

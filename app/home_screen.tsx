@@ -1,6 +1,8 @@
-import { Image, Pressable, StyleSheet, type ImageSourcePropType, type LayoutChangeEvent } from 'react-native';
-import { useTheme } from '@react-navigation/native';
+import { Image, Pressable, StyleSheet, type LayoutChangeEvent } from 'react-native';
 
+import { usePageColors } from './platform/page_stack';
+import type { PictureProps } from './platform/picture_source';
+import { bundledPicture } from './platform/pictures';
 import { services } from './platform/services';
 import type { LaunchOptions } from './platform/url_launcher';
 
@@ -11,10 +13,10 @@ export const LAUNCH_OPTIONS: LaunchOptions = {
   inAppView: { enableJavaScript: true, enableDomStorage: true, headers: {} },
 };
 
-const BACKGROUND: ImageSourcePropType = require('../assets/images/bg_app.png');
+const BACKGROUND = bundledPicture(require('../assets/images/bg_app.png'));
 
 interface PicturePageProps {
-  foreground: ImageSourcePropType;
+  foreground: PictureProps;
   onPress: () => void;
   accessibilityLabel: string;
   testID: string;
@@ -27,7 +29,7 @@ interface PicturePageProps {
  * ripple draws beneath both pictures.
  */
 export function PicturePage({ foreground, onPress, accessibilityLabel, testID, onLayout }: PicturePageProps) {
-  const { colors } = useTheme();
+  const colors = usePageColors();
   return (
     <Pressable
       testID={testID}
@@ -38,15 +40,15 @@ export function PicturePage({ foreground, onPress, accessibilityLabel, testID, o
       onLayout={onLayout}
       style={[styles.page, { backgroundColor: colors.background }]}
     >
-      <Image testID={`${testID}-background`} source={BACKGROUND} resizeMode="cover" style={styles.background} />
+      <Image testID={`${testID}-background`} {...BACKGROUND} resizeMode="cover" style={styles.background} />
       {/* Natural size, clamped to the page; "contain" then scales the picture down uniformly.
           ("center" would do it alone on phones, but the web draws high-density variants too large.) */}
-      <Image testID={`${testID}-picture`} source={foreground} resizeMode="contain" style={styles.foreground} />
+      <Image testID={`${testID}-picture`} {...foreground} resizeMode="contain" style={styles.foreground} />
     </Pressable>
   );
 }
 
-const MENU: ImageSourcePropType = require('../assets/images/menu_app.png');
+const MENU = bundledPicture(require('../assets/images/menu_app.png'));
 
 /** Opens the link target in the platform's default handler; the launcher's answer is dropped. */
 export async function linkTo(): Promise<void> {

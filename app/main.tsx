@@ -1,38 +1,25 @@
 import { useEffect, useState } from 'react';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { DefaultTheme, NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { MyHomePage } from './home_screen';
-import type { PageStack } from './page_stack';
 import { installErrorReport } from './platform/error_report';
+import { PageStackNavigator } from './platform/page_stack';
 import { services } from './platform/services';
-import { connectSystemBack } from './platform/system_back';
 import { describeError } from './platform/unhandled_errors';
 import { leavePushHandlingOff, SplashScreen } from './splash_screen';
 
 const APP_TITLE = 'Tessaroon';
 
-const Stack = createNativeStackNavigator<PageStack>();
+const PAGES = { SplashScreen, MyHomePage };
 
 /** The shell: light theme whatever the device's setting, and the splash page at the root. */
 export function MyApp() {
-  const navigation = useNavigationContainerRef<PageStack>();
   return (
-    <NavigationContainer
-      ref={navigation}
-      theme={DefaultTheme}
-      documentTitle={{ formatter: () => APP_TITLE }}
-      onReady={() => connectSystemBack(navigation)}
-    >
+    <PageStackNavigator title={APP_TITLE} root="SplashScreen" pages={PAGES}>
       {/* Light icons: the pictures under the system bars are dark. */}
       <StatusBar style="light" />
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="SplashScreen" component={SplashScreen} />
-        <Stack.Screen name="MyHomePage" component={MyHomePage} />
-      </Stack.Navigator>
-    </NavigationContainer>
+    </PageStackNavigator>
   );
 }
 

@@ -1,19 +1,16 @@
 import { useLayoutEffect } from 'react';
-import type { ImageSourcePropType } from 'react-native';
-import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import { linkTo, PicturePage } from './home_screen';
-import type { PageStack } from './page_stack';
+import type { PageNavigation, PageProps } from './page_stack';
 import type { PushMessage, PushNotification } from './platform/messaging_client';
+import { bundledPicture } from './platform/pictures';
 import { services } from './platform/services';
 
 export const SPLASH_DELAY_MS = 1500;
 
-const BANNER: ImageSourcePropType = require('../assets/images/banner_app.png');
+const BANNER = bundledPicture(require('../assets/images/banner_app.png'));
 
 type NotificationMessage = PushMessage & { readonly notification: PushNotification };
-
-type PageNavigation = Pick<NativeStackNavigationProp<PageStack>, 'push'>;
 
 /** The data map's log form: "{k: v, k2: v2}" in map order, "{}" when empty. */
 function formatDataMap(data: ReadonlyMap<string, string>): string {
@@ -77,7 +74,7 @@ async function nextPage(navigation: PageNavigation): Promise<void> {
   navigation.push('MyHomePage');
 }
 
-export function SplashScreen({ navigation }: NativeStackScreenProps<PageStack, 'SplashScreen'>) {
+export function SplashScreen({ navigation }: PageProps) {
   // Runs once, when the page is created (the splash page is never removed from the stack);
   // a layout effect, so the delay counts from the page's creation, not from its first paint.
   useLayoutEffect(() => {

@@ -17,6 +17,7 @@ const SECTIONS = [
   'Tap to launch',
   'Push to log',
   'Page stack growth',
+  "Page stack growth on the phones' stack",
   'Size',
   'Environment',
 ];
@@ -46,8 +47,12 @@ describe('npm run bench on tiny counts', () => {
 
   it('rates every target in the summary', () => {
     const summary = report.slice(report.indexOf('## Summary'), report.indexOf('## Cold start'));
-    expect(summary).toMatch(/Cold start/);
-    expect(summary.match(/\| (met|\*\*missed\*\*) \|/g)?.length).toBe(6);
+    const rows = summary.split('\n').filter((line) => line.startsWith('| ')).slice(2);
+    const cells = rows.map((row) => row.split(' | ').map((cell) => cell.replace(/^\| | \|$/g, '')));
+    expect(cells.map(([measure]) => measure)).toEqual(expect.arrayContaining([expect.stringMatching(/^Cold start/)]));
+    for (const [measure, , target, , result] of cells) {
+      expect([measure, result]).toEqual([measure, target === 'report' ? '–' : expect.stringMatching(/^(met|\*\*missed\*\*)$/)]);
+    }
   });
 
   it('writes every chart the report shows, as SVG beside it', async () => {

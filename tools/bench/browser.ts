@@ -14,10 +14,13 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
-/** A fresh context, so nothing is cached, with the link target kept on the machine and the probes installed. */
-export async function openContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A fresh context, so nothing is cached, with the probes installed. The link target's stand-in
+ * only where taps open it: routing a URL makes the browser hand every request to this process.
+ */
+export async function openContext(browser: Browser, { linkTarget = false } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT });
-  await standInForLinkTarget(context);
+  if (linkTarget) await standInForLinkTarget(context);
   await context.addInitScript({ content: NAME_HELPER });
   await context.addInitScript(observePageInsertions, WATCHED_TEST_IDS);
   await context.addInitScript(observeLaunches);

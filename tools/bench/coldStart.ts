@@ -11,25 +11,41 @@ interface FirstPaint {
   readonly element: number;
   /** First frame with its pictures loaded too; the blank app has none, so it equals `element`. */
   readonly pictures: number;
-  /** When the first log line was written: the app's registration token, which it waits for. */
+  /** When the first log line was written: the registration token, which the app waits for. */
   readonly firstLogLine: number | null;
 }
 
-/** The app's page and its pictures, background and banner; the blank app's single view. */
-const APP_PAGE = { testId: 'splash-page', pictures: 2 };
-const BLANK_PAGE = { testId: 'blank-page', pictures: 0 };
+/** Which page of a launch is timed, and how many pictures it must show. */
+interface Probe {
+  readonly testId: string;
+  readonly pictures: number;
+}
+
+const APP_PAGE: Probe = { testId: 'splash-page', pictures: 2 };
+const BLANK_PAGE: Probe = { testId: 'blank-page', pictures: 0 };
+const FLOOR_PAGE: Probe = { testId: 'floor-page', pictures: 2 };
+
+export interface ColdStartSubject {
+  readonly element: number;
+  readonly pictures: number;
+  readonly firstLogLine: number | null;
+  /** Median over launches of each launch's page-to-pictures time. */
+  readonly picturesPhase: number;
+}
 
 export interface ColdStartResult {
   readonly runs: number;
-  readonly app: { readonly element: number; readonly pictures: number; readonly firstLogLine: number };
+  readonly app: ColdStartSubject;
+  readonly floor: ColdStartSubject;
   readonly blank: number;
-  /** The app's median first paint with its pictures over the blank app's. */
+  /** The app's median first frame with its pictures over the blank app's. */
   readonly ratio: number;
   readonly elementRatio: number;
+  readonly floorRatio: number;
 }
 
 /** One cold launch in a fresh context: navigation start is performance.now()'s zero. */
-async function launchOnce(browser: Browser, url: string, probe: typeof APP_PAGE): Promise<FirstPaint> {
+async function launchOnce(browser: Browser, url: string, probe: Probe): Promise<FirstPaint> {
   const context = await openContext(browser);
   try {
     await context.addInitScript(observeFirstPaint, probe);
@@ -46,25 +62,41 @@ async function launchOnce(browser: Browser, url: string, probe: typeof APP_PAGE)
   }
 }
 
-/** Alternates the app and the blank app, swapping which goes first each round, so drift hits both. */
-export async function measureColdStart(browser: Browser, appUrl: string, blankUrl: string, runs: number): Promise<ColdStartResult> {
-  const app: FirstPaint[] = [];
-  const blank: FirstPaint[] = [];
-  const launchApp = async () => app.push(await launchOnce(browser, appUrl, APP_PAGE));
-  const launchBlank = async () => blank.push(await launchOnce(browser, blankUrl, BLANK_PAGE));
+function summarise(paints: readonly FirstPaint[]): ColdStartSubject {
+  const logLines = paints.flatMap((paint) => (paint.firstLogLine === null ? [] : [paint.firstLogLine]));
+  return {
+    element: median(paints.map((paint) => paint.element)),
+    pictures: median(paints.map((paint) => paint.pictures)),
+    firstLogLine: logLines.length > 0 ? median(logLines) : null,
+    picturesPhase: median(paints.map((paint) => paint.pictures - paint.element)),
+  };
+}
+
+/** Launches the app, the blank app and the floor page in turn, rotating which goes first each round, so drift hits all. */
+export async function measureColdStart(
+  browser: Browser,
+  urls: { readonly app: string; readonly blank: string; readonly floor: string },
+  runs: number,
+): Promise<ColdStartResult> {
+  const subjects = [
+    { url: urls.app, probe: APP_PAGE, paints: [] as FirstPaint[] },
+    { url: urls.blank, probe: BLANK_PAGE, paints: [] as FirstPaint[] },
+    { url: urls.floor, probe: FLOOR_PAGE, paints: [] as FirstPaint[] },
+  ];
   for (let round = 0; round < runs; round += 1) {
-    const order = round % 2 === 0 ? [launchApp, launchBlank] : [launchBlank, launchApp];
-    for (const launch of order) await launch();
+    for (let turn = 0; turn < subjects.length; turn += 1) {
+      const subject = subjects[(round + turn) % subjects.length];
+      subject.paints.push(await launchOnce(browser, subject.url, subject.probe));
+    }
   }
-  const appLogLines = app.flatMap((paint) => (paint.firstLogLine === null ? [] : [paint.firstLogLine]));
-  const appPictures = median(app.map((paint) => paint.pictures));
-  const appElement = median(app.map((paint) => paint.element));
-  const blankPaint = median(blank.map((paint) => paint.element));
+  const [app, blank, floor] = subjects.map((subject) => summarise(subject.paints));
   return {
     runs,
-    app: { element: appElement, pictures: appPictures, firstLogLine: median(appLogLines) },
-    blank: blankPaint,
-    ratio: appPictures / blankPaint,
-    elementRatio: appElement / blankPaint,
+    app,
+    floor,
+    blank: blank.element,
+    ratio: app.pictures / blank.element,
+    elementRatio: app.element / blank.element,
+    floorRatio: floor.pictures / blank.element,
   };
 }

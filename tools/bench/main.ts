@@ -7,9 +7,11 @@ import { serveWebExport } from '../web-preview/staticServer';
 import { launchBrowser } from './browser';
 import { measureColdStart } from './coldStart';
 import { buildExports, exportFolders } from './exports';
+import { FLOOR_PAGE_PATH, writeFloorPage } from './floorPage';
 import { measurePushToLog } from './pushToLog';
 import { renderReport, type BenchResults } from './report';
 import { readSettings } from './settings';
+import { measureNativeStackGrowth } from './nativeStackGrowth';
 import { measureSize } from './size';
 import { measureSplashDelay } from './splashDelay';
 import { measureStackGrowth } from './stackGrowth';
@@ -38,12 +40,14 @@ async function main(): Promise<void> {
     cleanUp.unshift(emulator.close);
     progress('exporting the app and the blank app');
     const exports = await buildExports(exportDirs, emulator.url);
+    await writeFloorPage(exports.appDir, emulator.url);
     const size = await measureSize(exports.appDir, exports.blankDir);
     const browser = await launchBrowser();
     cleanUp.unshift(() => browser.close());
 
-    progress(`cold start, ${counts.coldStartRuns} runs of each app`);
-    const coldStart = await measureColdStart(browser, app.url, blank.url, counts.coldStartRuns);
+    progress(`cold start, ${counts.coldStartRuns} runs of the app, the blank app and the floor page`);
+    const coldStartUrls = { app: app.url, blank: blank.url, floor: `${app.url}${FLOOR_PAGE_PATH}` };
+    const coldStart = await measureColdStart(browser, coldStartUrls, counts.coldStartRuns);
     progress(`splash delay, ${counts.splashRuns} launches`);
     const splashDelay = await measureSplashDelay(browser, app.url, counts.splashRuns);
     progress(`tap to launch, ${counts.taps} taps`);
@@ -52,12 +56,15 @@ async function main(): Promise<void> {
     const stackGrowth = await measureStackGrowth(browser, app.url, counts.stackPages);
     progress(`push to log, ${counts.pushMessages} messages, then a burst of ${counts.burstMessages}`);
     const push = await measurePushToLog(browser, app.url, emulator.url, counts);
+    progress(`page stack growth on the phones' stack, ${counts.nativeStackPages} pages`);
+    const nativeStackGrowth = await measureNativeStackGrowth(counts.nativeStackPages);
 
     const results: BenchResults = {
       coldStart,
       splashDelay,
       tapToLaunch,
       stackGrowth,
+      nativeStackGrowth,
       push,
       size,
       environment: {

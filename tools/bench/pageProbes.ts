@@ -13,7 +13,7 @@ export interface BenchRecord {
   readonly inserted: Record<string, number[]>;
   /** Resolves once `count` elements with `testId` have entered the document. */
   whenInserted(testId: string, count: number): Promise<void>;
-  /** Just after the first frame that drew the watched page, and the first that drew its pictures too. */
+  /** The first frame that drew the watched page, and the first that drew its pictures too. */
   readonly paint: { element?: number; pictures?: number };
   /** Pointer releases (the events' own time stamps) and calls of window.open. */
   readonly releases: number[];
@@ -27,7 +27,7 @@ declare global {
   }
 }
 
-export const WATCHED_TEST_IDS = ['splash-page', 'home-page', 'blank-page'];
+export const WATCHED_TEST_IDS = ['splash-page', 'home-page', 'blank-page', 'floor-page'];
 
 /** Notes when each watched page's element is inserted, from a MutationObserver. */
 export function observePageInsertions(testIds: string[]): void {
@@ -64,24 +64,22 @@ export function observePageInsertions(testIds: string[]): void {
 }
 
 /**
- * Checks every animation frame whether the page is in the document and whether all `pictures`
- * of its pictures are in it and loaded; a frame that meets a condition first is timed just after it paints, by a
- * message posted from its animation-frame callback (the message runs once that frame is done).
+ * Checks every animation frame whether the page is in the document and whether `pictures` of its
+ * pictures are in it and loaded. A frame that meets a condition first is timed in its own
+ * animation-frame callback, which runs right before the frame is drawn, so tasks queued behind
+ * the frame do not shift the figure. (The callback's time stamp argument is the frame's vsync,
+ * which on a busy main thread comes before the change it draws, by up to a frame.)
  */
 export function observeFirstPaint({ testId, pictures }: { testId: string; pictures: number }): void {
   const { paint } = window.__bench;
-  const afterThisFrame = (note: (time: number) => void) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => note(performance.now());
-    channel.port2.postMessage(null);
-  };
   const check = () => {
+    const now = performance.now();
     const page = document.querySelector(`[data-testid="${testId}"]`);
-    if (page && paint.element === undefined) afterThisFrame((time) => (paint.element ??= time));
+    if (page) paint.element ??= now;
     const shown = page ? Array.from(page.querySelectorAll('img')) : [];
     const loaded = shown.filter((picture) => picture.complete && picture.naturalWidth > 0);
     if (page && loaded.length >= pictures) {
-      afterThisFrame((time) => (paint.pictures ??= time));
+      paint.pictures = now;
       return;
     }
     requestAnimationFrame(check);

@@ -2,7 +2,7 @@ import { renderBarChart } from './chart';
 import { COLD_START_TARGET_RATIO, type ColdStartResult } from './coldStart';
 import type { PushResult } from './pushToLog';
 import type { BenchCounts } from './settings';
-import { DENSITIES, type SizeResult } from './size';
+import { BUNDLE_GZIP_TARGET_RATIO, DENSITIES, type SizeResult } from './size';
 import { SPLASH_DELAY_MS } from './splashDelay';
 import { STACK_HEAP_TARGET_RATIO, STACK_TIME_TARGET_RATIO, type StackGrowthResult } from './stackGrowth';
 import { FRAME_MS, type TimingErrorResult } from './stats';
@@ -23,6 +23,7 @@ export interface BenchResults {
   readonly splashDelay: TimingErrorResult;
   readonly tapToLaunch: TimingErrorResult;
   readonly stackGrowth: StackGrowthResult;
+  readonly nativeStackGrowth: StackGrowthResult;
   readonly push: PushResult;
   readonly size: SizeResult;
   readonly environment: Environment;
@@ -30,6 +31,8 @@ export interface BenchResults {
 
 export const STACK_TIME_CHART = 'stack-push-time.svg';
 export const STACK_HEAP_CHART = 'stack-heap-per-page.svg';
+export const NATIVE_STACK_TIME_CHART = 'native-stack-push-time.svg';
+export const NATIVE_STACK_HEAP_CHART = 'native-stack-heap-per-page.svg';
 
 export interface Report {
   readonly markdown: string;
@@ -51,41 +54,53 @@ function groupLabel(pages: number, groupSize: number): string {
 }
 
 function summary(results: BenchResults): string {
-  const { coldStart, splashDelay, tapToLaunch, stackGrowth, push, size } = results;
+  const { coldStart, splashDelay, tapToLaunch, stackGrowth, nativeStackGrowth, push, size } = results;
   const burstWhole = push.burst.missing === 0 && push.burst.inOrder && push.burst.linesSeen === push.burst.expectedLines;
+  const lastGroup = stackGrowth.groups[stackGrowth.groups.length - 1];
+  const bundleRatio = size.app.gzipBytes / size.blank.gzipBytes;
   return table(
     ['Measure', 'Against', 'Target', 'Measured', 'Result'],
     [
-      ['Cold start, first paint with pictures', 'blank Expo app', `ratio ≤ ${COLD_START_TARGET_RATIO}`, ratio(coldStart.ratio), met(coldStart.ratio <= COLD_START_TARGET_RATIO)],
+      ['Cold start, first frame with both pictures', 'blank Expo app', `ratio ≤ ${COLD_START_TARGET_RATIO}`, ratio(coldStart.ratio), met(coldStart.ratio <= COLD_START_TARGET_RATIO)],
+      ['Floor page, first frame with both pictures', 'blank Expo app', 'report', ratio(coldStart.floorRatio), '–'],
+      ['Pictures phase, page to pictures drawn', 'page in the document', `≤ ${ms(FRAME_MS)}`, ms(coldStart.app.picturesPhase), met(coldStart.app.picturesPhase < FRAME_MS)],
       ['Splash delay error', `${SPLASH_DELAY_MS} ms`, `p95 ≤ ${ms(FRAME_MS)}`, `p95 ${ms(splashDelay.p95)}`, met(Math.abs(splashDelay.p95) <= FRAME_MS)],
       ['Tap to launch', 'pointer release', `p95 ≤ ${ms(FRAME_MS)}`, `p95 ${ms(tapToLaunch.p95)}`, met(tapToLaunch.p95 <= FRAME_MS)],
       ['Push to log', "emulator's 200 answer", 'report', `p50 ${ms(push.latency.p50)}, p99 ${ms(push.latency.p99)}`, '–'],
       ['Burst, every line in order', `${push.burst.messages} messages`, 'none lost', `${push.burst.linesSeen}/${push.burst.expectedLines} lines, ${push.burst.messagesPerSecond.toFixed(0)} msg/s`, met(burstWhole)],
       ['Push time, last group over first', 'first group', `ratio ≤ ${STACK_TIME_TARGET_RATIO}`, ratio(stackGrowth.timeRatio), met(stackGrowth.timeRatio <= STACK_TIME_TARGET_RATIO)],
+      ['Push time, last group', 'one frame', `≤ ${ms(FRAME_MS)}`, ms(lastGroup.msPerPush), met(lastGroup.msPerPush <= FRAME_MS)],
       ['Heap per page, last group over first', 'first group', `ratio ≤ ${STACK_HEAP_TARGET_RATIO}`, ratio(stackGrowth.heapRatio), met(stackGrowth.heapRatio <= STACK_HEAP_TARGET_RATIO)],
-      ['Web bundle, gzip', 'blank Expo app', 'report', ratio(size.app.gzipBytes / size.blank.gzipBytes), '–'],
+      ["Phones' stack: push time, last group over first", 'first group', 'report', ratio(nativeStackGrowth.timeRatio), '–'],
+      ["Phones' stack: heap per page, last group over first", 'first group', `ratio ≤ ${STACK_HEAP_TARGET_RATIO}`, ratio(nativeStackGrowth.heapRatio), met(nativeStackGrowth.heapRatio <= STACK_HEAP_TARGET_RATIO)],
+      ['Web bundle, gzip', 'blank Expo app', `ratio ≤ ${BUNDLE_GZIP_TARGET_RATIO}`, ratio(bundleRatio), met(bundleRatio <= BUNDLE_GZIP_TARGET_RATIO)],
     ],
   );
 }
 
 function coldStartSection({ coldStart }: BenchResults): string {
+  const { app, floor } = coldStart;
+  const orDash = (value: number | null) => (value === null ? '–' : ms(value));
   return [
     '## Cold start',
     '',
-    `Navigation start (performance.now()'s zero) to first paint, median of ${coldStart.runs} cold launches of each app,`,
-    'alternating which goes first, each in a fresh browser context (no cache, no storage; the export is served with',
-    '`Cache-Control: no-store`). **First paint** is the first animation frame in which the page element is in the',
-    'document (splash-page for the app, blank-page for the blank app) and every `<img>` inside it has loaded, timed',
-    "by a message posted from that frame's animation-frame callback, which runs right after the frame is drawn. The",
-    'blank app has no pictures, so its two figures are one. The app waits for its messaging start-up (registration',
-    'with the emulator, as on a first launch) before it renders anything.',
+    `Navigation start (performance.now()'s zero) to the first frame, median of ${coldStart.runs} cold launches of each,`,
+    'rotating which goes first, each in a fresh browser context (no cache, no storage; the export is served with',
+    '`Cache-Control: no-store`) with no request routed through the bench. A frame is timed in its own animation-frame',
+    'callback, right before it is drawn: the first frame in which the page element is in the document (splash-page, blank-page,',
+    'floor-page), and the first in which every `<img>` inside it has loaded too. The blank app (one empty view) has',
+    'no pictures, so its two figures are one. The floor page is written by hand with no toolkit and does only',
+    'what the app must: it registers with the messaging emulator, logs the token, then shows the same two',
+    'pictures, laid out alike. The app, like the floor page, waits for its registration (as on a first launch)',
+    'before it renders anything.',
     '',
     table(
-      ['', 'App', 'Blank Expo app', 'Ratio'],
+      ['', 'App', 'Floor page', 'Blank Expo app', 'App ratio', 'Floor ratio'],
       [
-        ['Token logged (messaging start-up done)', ms(coldStart.app.firstLogLine), '–', '–'],
-        ['Page element drawn', ms(coldStart.app.element), ms(coldStart.blank), ratio(coldStart.elementRatio)],
-        ['With its pictures', ms(coldStart.app.pictures), ms(coldStart.blank), ratio(coldStart.ratio)],
+        ['Token logged (messaging start-up done)', orDash(app.firstLogLine), orDash(floor.firstLogLine), '–', '–', '–'],
+        ['Page element drawn', ms(app.element), ms(floor.element), ms(coldStart.blank), ratio(coldStart.elementRatio), ratio(floor.element / coldStart.blank)],
+        ['With its pictures', ms(app.pictures), ms(floor.pictures), ms(coldStart.blank), ratio(coldStart.ratio), ratio(coldStart.floorRatio)],
+        ['Pictures phase (median per launch)', ms(app.picturesPhase), ms(floor.picturesPhase), '–', '–', '–'],
       ],
     ),
   ].join('\n');
@@ -135,6 +150,13 @@ function pushSection({ push }: BenchResults): string {
   ].join('\n');
 }
 
+function stackTable({ groups, groupSize }: StackGrowthResult): string {
+  return table(
+    ['Pages', 'Time per push', 'Heap per page'],
+    groups.map((group) => [groupLabel(group.pages, groupSize), ms(group.msPerPush), kib(group.heapBytesPerPage)]),
+  );
+}
+
 function stackSection({ stackGrowth }: BenchResults): string {
   const { groups, groupSize } = stackGrowth;
   return [
@@ -147,10 +169,7 @@ function stackSection({ stackGrowth }: BenchResults): string {
     "heap is V8's used heap (CDP `Runtime.getHeapUsage`) after a forced collection (`HeapProfiler.collectGarbage`)",
     `between groups of ${groupSize}.`,
     '',
-    table(
-      ['Pages', 'Time per push', 'Heap per page'],
-      groups.map((group) => [groupLabel(group.pages, groupSize), ms(group.msPerPush), kib(group.heapBytesPerPage)]),
-    ),
+    stackTable(stackGrowth),
     '',
     `Last group over first: time ${ratio(stackGrowth.timeRatio)} (target ≤ ${STACK_TIME_TARGET_RATIO}), heap per page`,
     `${ratio(stackGrowth.heapRatio)} (target ≤ ${STACK_HEAP_TARGET_RATIO}, "flat").`,
@@ -158,6 +177,29 @@ function stackSection({ stackGrowth }: BenchResults): string {
     `![Time per push by group](${STACK_TIME_CHART})`,
     '',
     `![Heap per page by group](${STACK_HEAP_CHART})`,
+  ].join('\n');
+}
+
+function nativeStackSection({ nativeStackGrowth }: BenchResults): string {
+  const { groups, groupSize } = nativeStackGrowth;
+  return [
+    "## Page stack growth on the phones' stack",
+    '',
+    "The app's shell as phones run it (React Navigation's native stack, with the patched core) in React Native's",
+    `test renderer under Jest, in Node: ${groups.length * groupSize} presses of the splash page after the delay's own home page,`,
+    "each timed from the press to the end of React's work on it, then, untimed, its timers run and Jest's mocks",
+    "of native modules forget their calls. The heap is Node's (`heapUsed`) after two forced collections between",
+    `groups of ${groupSize}. React runs its development build here (the only one the test renderer can drive), with stack`,
+    'traces off, as in the production build: times are larger than on a phone, and the ratios are what compare.',
+    '',
+    stackTable(nativeStackGrowth),
+    '',
+    `Last group over first: time ${ratio(nativeStackGrowth.timeRatio)}, heap per page ${ratio(nativeStackGrowth.heapRatio)}`,
+    `(target ≤ ${STACK_HEAP_TARGET_RATIO}).`,
+    '',
+    `![Time per push on the phones' stack](${NATIVE_STACK_TIME_CHART})`,
+    '',
+    `![Heap per page on the phones' stack](${NATIVE_STACK_HEAP_CHART})`,
   ].join('\n');
 }
 
@@ -209,13 +251,30 @@ function environmentSection({ environment }: BenchResults): string {
   ].join('\n');
 }
 
-export function renderReport(results: BenchResults): Report {
-  const { stackGrowth } = results;
+/** Time per push and heap per page by group, each against its target over the first group. */
+function stackCharts(result: StackGrowthResult, files: { time: string; heap: string }, where: string): Record<string, string> {
   const labelled = (value: (group: StackGrowthResult['groups'][number]) => number) =>
-    stackGrowth.groups.map((group) => ({ label: groupLabel(group.pages, stackGrowth.groupSize), value: value(group) }));
-  const firstGroup = stackGrowth.groups[0];
+    result.groups.map((group) => ({ label: groupLabel(group.pages, result.groupSize), value: value(group) }));
+  const firstGroup = result.groups[0];
+  return {
+    [files.time]: renderBarChart({
+      title: `Time per push${where}, by group of pages`,
+      unit: ' ms',
+      bars: labelled((group) => group.msPerPush),
+      limit: { label: `${STACK_TIME_TARGET_RATIO}× the first group`, value: firstGroup.msPerPush * STACK_TIME_TARGET_RATIO },
+    }),
+    [files.heap]: renderBarChart({
+      title: `Heap per page${where}, by group of pages`,
+      unit: ' KiB',
+      bars: labelled((group) => group.heapBytesPerPage / 1024),
+      limit: { label: `${STACK_HEAP_TARGET_RATIO}× the first group`, value: (firstGroup.heapBytesPerPage / 1024) * STACK_HEAP_TARGET_RATIO },
+    }),
+  };
+}
+
+export function renderReport(results: BenchResults): Report {
   const markdown = [
-    '# Benchmark: the web preview in Chromium',
+    '# Benchmark: the web preview in Chromium, and the phones\' page stack',
     '',
     'Each figure is a ratio to a reference measured in the same run, or an error against a fixed target: the',
     'machines that run this are noisy, so bare times would not compare across runs.',
@@ -242,6 +301,8 @@ export function renderReport(results: BenchResults): Report {
     '',
     stackSection(results),
     '',
+    nativeStackSection(results),
+    '',
     sizeSection(results),
     '',
     environmentSection(results),
@@ -250,18 +311,8 @@ export function renderReport(results: BenchResults): Report {
   return {
     markdown,
     charts: {
-      [STACK_TIME_CHART]: renderBarChart({
-        title: 'Time per push, by group of pages',
-        unit: ' ms',
-        bars: labelled((group) => group.msPerPush),
-        limit: { label: `${STACK_TIME_TARGET_RATIO}× the first group`, value: firstGroup.msPerPush * STACK_TIME_TARGET_RATIO },
-      }),
-      [STACK_HEAP_CHART]: renderBarChart({
-        title: 'Heap per page, by group of pages',
-        unit: ' KiB',
-        bars: labelled((group) => group.heapBytesPerPage / 1024),
-        limit: { label: `${STACK_HEAP_TARGET_RATIO}× the first group`, value: (firstGroup.heapBytesPerPage / 1024) * STACK_HEAP_TARGET_RATIO },
-      }),
+      ...stackCharts(results.stackGrowth, { time: STACK_TIME_CHART, heap: STACK_HEAP_CHART }, ''),
+      ...stackCharts(results.nativeStackGrowth, { time: NATIVE_STACK_TIME_CHART, heap: NATIVE_STACK_HEAP_CHART }, " on the phones' stack"),
     },
   };
 }

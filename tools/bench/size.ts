@@ -6,6 +6,7 @@ const REPO_IMAGES_DIR = path.resolve(__dirname, '../../assets/images');
 const BUNDLE_DIR = '_expo/static/js/web';
 export const DENSITIES = [1, 2, 3] as const;
 const BYTES_PER_PIXEL = 4;
+export const BUNDLE_GZIP_TARGET_RATIO = 1.2;
 
 export interface BundleSize {
   readonly bytes: number;

@@ -6,7 +6,7 @@ import { mean } from './stats';
 export const STACK_TIME_TARGET_RATIO = 1.5;
 /** "Flat": the last group's heap per page within a quarter of the first group's. */
 export const STACK_HEAP_TARGET_RATIO = 1.25;
-const GROUPS = 10;
+export const STACK_GROUPS = 10;
 
 export interface StackGroup {
   /** Home pages pushed by taps once this group is done. */
@@ -20,6 +20,17 @@ export interface StackGrowthResult {
   readonly groups: readonly StackGroup[];
   readonly timeRatio: number;
   readonly heapRatio: number;
+}
+
+/** The last group against the first, in time per push and heap per page. */
+export function summariseStackGrowth(groupSize: number, groups: readonly StackGroup[]): StackGrowthResult {
+  const [first, last] = [groups[0], groups[groups.length - 1]];
+  return {
+    groupSize,
+    groups,
+    timeRatio: last.msPerPush / first.msPerPush,
+    heapRatio: last.heapBytesPerPage / first.heapBytesPerPage,
+  };
 }
 
 /**
@@ -74,7 +85,7 @@ async function homePageCount(page: Page): Promise<number> {
 
 /** Grows the stack in ten equal groups, with the heap weighed after a collection between groups. */
 export async function measureStackGrowth(browser: Browser, appUrl: string, pages: number): Promise<StackGrowthResult> {
-  const groupSize = Math.floor(pages / GROUPS);
+  const groupSize = Math.floor(pages / STACK_GROUPS);
   const context = await openContext(browser);
   try {
     // The delay's own home page comes first, so every tap below adds exactly one page.
@@ -83,21 +94,15 @@ export async function measureStackGrowth(browser: Browser, appUrl: string, pages
     const startPages = await homePageCount(page);
     let heap = await heapAfterCollection(session);
     const groups: StackGroup[] = [];
-    for (let group = 1; group <= GROUPS; group += 1) {
+    for (let group = 1; group <= STACK_GROUPS; group += 1) {
       const times = await page.evaluate(tapSplashPage, groupSize);
       const nextHeap = await heapAfterCollection(session);
       groups.push({ pages: group * groupSize, msPerPush: mean(times), heapBytesPerPage: (nextHeap - heap) / groupSize });
       heap = nextHeap;
     }
     const pushed = (await homePageCount(page)) - startPages;
-    if (pushed !== GROUPS * groupSize) throw new Error(`${GROUPS * groupSize} taps left ${pushed} more home pages alive.`);
-    const [first, last] = [groups[0], groups[groups.length - 1]];
-    return {
-      groupSize,
-      groups,
-      timeRatio: last.msPerPush / first.msPerPush,
-      heapRatio: last.heapBytesPerPage / first.heapBytesPerPage,
-    };
+    if (pushed !== STACK_GROUPS * groupSize) throw new Error(`${STACK_GROUPS * groupSize} taps left ${pushed} more home pages alive.`);
+    return summariseStackGrowth(groupSize, groups);
   } finally {
     await context.close();
   }

@@ -8,7 +8,7 @@ import { summariseTimingErrors, type TimingErrorResult } from './stats';
  * launcher's window.open call. The tabs it opens are closed as they come.
  */
 export async function measureTapToLaunch(browser: Browser, appUrl: string, taps: number): Promise<TimingErrorResult> {
-  const context = await openContext(browser);
+  const context = await openContext(browser, { linkTarget: true });
   try {
     const page = await openApp(context, appUrl);
     page.on('popup', (tab) => void tab.close());

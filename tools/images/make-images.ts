@@ -6,6 +6,7 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+import { recompressLosslessly } from './losslessPng';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -330,7 +331,8 @@ async function render(browser: Browser, picture: Picture, scale: number): Promis
     { markup: picture.draw(), width, height },
   );
   await page.close();
-  return encodePng(width, height, Buffer.from(base64, 'base64'));
+  const rgba = Buffer.from(base64, 'base64');
+  return recompressLosslessly(encodePng(width, height, rgba), width, height, rgba);
 }
 
 async function main(): Promise<void> {

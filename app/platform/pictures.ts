@@ -1,0 +1,6 @@
+import type { BundledSource, PictureProps } from './picture_source';
+
+/** Phones read bundled pictures from the app's own files: nothing to start early. */
+export function bundledPicture(source: BundledSource): PictureProps {
+  return { source };
+}

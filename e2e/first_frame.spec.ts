@@ -1,0 +1,36 @@
+import { expect, test } from '@playwright/test';
+
+import { expectShowing, previewUrl } from './app';
+
+declare global {
+  interface Window {
+    __splashInserted?: { at: number; pictures: (string | null)[] };
+  }
+}
+
+// react-native-web's Image draws a source only after an effect has loaded it; the app names
+// each picture as its own default source, which it draws at once, and fetches them at start-up.
+test('the splash page enters the document with both pictures, already requested during start-up', async ({ page }) => {
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      const splash = document.querySelector('[data-testid="splash-page"]');
+      if (!splash) return;
+      observer.disconnect();
+      const pictures = Array.from(splash.querySelectorAll('img'), (img) => img.getAttribute('src'));
+      window.__splashInserted = { at: performance.now(), pictures };
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(previewUrl());
+  await expectShowing(page, 'splash-page');
+
+  const inserted = (await page.evaluate(() => window.__splashInserted))!;
+  expect(inserted.pictures).toEqual([expect.stringMatching(/bg_app\b.*\.png$/), expect.stringMatching(/banner_app\b.*\.png$/)]);
+  const requests = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => ({ url: entry.name, startTime: entry.startTime })),
+  );
+  for (const picture of ['bg_app', 'banner_app', 'menu_app']) {
+    const request = requests.find((entry) => entry.url.includes(`/${picture}.`));
+    expect(request, `${picture} requested`).toBeDefined();
+    expect(request!.startTime).toBeLessThan(inserted.at);
+  }
+});
