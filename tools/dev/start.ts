@@ -1,3 +1,4 @@
+import { isRunning } from '../messaging-emulator/dataFolderLock';
 import { startEmulator, type RunningEmulator } from '../messaging-emulator/server';
 import { PORT_ENV, resolveDataDir, resolvePort } from '../messaging-emulator/settings';
 import { isPortFree, startPreviewServer, type PreviewServer } from './previewServer';
@@ -39,15 +40,6 @@ async function startEmulatorOn(port: number, previewOrigin: string): Promise<Run
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Stops both on SIGINT, SIGTERM and SIGHUP, and when the process that started us is gone: npm
  * forwards SIGTERM only to the shell that runs this script, which dies without passing it on.
@@ -63,7 +55,7 @@ function stopTogether(preview: PreviewServer, emulator: RunningEmulator): { read
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(0));
   const parent = process.ppid;
   setInterval(() => {
-    if (!isAlive(parent)) stop(0);
+    if (!isRunning(parent)) stop(0);
   }, PARENT_CHECK_MS).unref();
   void preview.exited.then((code) => {
     if (stopping) return;

@@ -7,7 +7,7 @@ export interface DataFolderLock {
   release(): void;
 }
 
-function isRunning(pid: number): boolean {
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
