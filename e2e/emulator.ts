@@ -35,10 +35,16 @@ export async function deviceState(token: string): Promise<string> {
   return ((await response.json()) as { state: string }).state;
 }
 
-export async function trayTitles(token: string): Promise<string[]> {
+export async function trayNotifications(token: string): Promise<{ id: string; title: string }[]> {
   const response = await fetch(`${emulatorUrl()}/emulator/v1/notifications`);
   const { notifications } = (await response.json()) as {
-    notifications: { token: string; message: { notification?: { title?: string } } }[];
+    notifications: { id: string; token: string; message: { notification?: { title?: string } } }[];
   };
-  return notifications.filter((shown) => shown.token === token).map((shown) => shown.message.notification?.title ?? '');
+  return notifications
+    .filter((shown) => shown.token === token)
+    .map((shown) => ({ id: shown.id, title: shown.message.notification?.title ?? '' }));
+}
+
+export async function trayTitles(token: string): Promise<string[]> {
+  return (await trayNotifications(token)).map((shown) => shown.title);
 }

@@ -78,6 +78,12 @@ export function sendError(response: ServerResponse, status: ErrorStatus, message
 export interface EventStream {
   send(event: string, data: unknown): void;
   close(): void;
+  /** Ends the connection at once, dropping what the client has not read. */
+  cut(): void;
+  /** Bytes written that the client has not taken yet. */
+  readonly unreadBytes: number;
+  /** Runs once, when the client has taken everything written so far. */
+  onDrain(listener: () => void): void;
 }
 
 /**
@@ -106,6 +112,17 @@ export function openEventStream(response: ServerResponse, onClose: () => void): 
     close() {
       response.end();
       finish();
+    },
+    cut() {
+      response.destroy();
+      finish();
+    },
+    get unreadBytes() {
+      return response.writableLength;
+    },
+    onDrain(listener) {
+      if (response.writableNeedDrain) response.once('drain', listener);
+      else queueMicrotask(listener);
     },
   };
 }

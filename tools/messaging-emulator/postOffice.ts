@@ -110,6 +110,22 @@ export class PostOffice {
     return 'launch';
   }
 
+  /** Removes a notification from the tray unopened; false when the tray shows no such notification. */
+  dismiss(notificationId: string): boolean {
+    if (!this.state.tray.some((shown) => shown.id === notificationId)) return false;
+    this.commit(() => {
+      this.state.tray = this.state.tray.filter((shown) => shown.id !== notificationId);
+    });
+    return true;
+  }
+
+  clearTray(): void {
+    if (this.state.tray.length === 0) return;
+    this.commit(() => {
+      this.state.tray = [];
+    });
+  }
+
   /** The message that launched the device's app, answered once. */
   takeLaunchMessage(token: string): EmulatedMessage | null {
     const launch = this.state.launches.find((pending) => pending.token === token);

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { checkSendRequest, fcmErrorDetail, VALIDATE_ONLY_MESSAGE_ID } from './fcmRules';
 import { openEventStream, readBody, sendError, sendJson, sendNoContent, type EventStream } from './httpIo';
 import { newId, type PostOffice } from './postOffice';
+import type { TrayPage } from './tray/page';
 import type { TrayFeed } from './trayFeed';
 
 export interface RouteContext {
@@ -17,7 +18,8 @@ export interface RouteContext {
 export interface EmulatorServices {
   readonly postOffice: PostOffice;
   readonly trayFeed: TrayFeed;
-  readonly trayPage: { readonly html: string; readonly contentSecurityPolicy: string };
+  /** Built on first use. */
+  readonly trayPage: () => TrayPage;
   readonly previewUrl: string;
   /** Streams still open, so closing the emulator can end them. */
   readonly openStreams: Set<EventStream>;
@@ -30,6 +32,12 @@ interface Route {
 }
 
 const visibilitySchema = z.strictObject({ visible: z.boolean() });
+/** Only web addresses: the tray page opens what it is told, and a javascript: address would run as the tray. */
+const blockedPopupSchema = z.strictObject({
+  url: z.url({ protocol: /^https?$/ }).max(2048),
+  /** The device whose app tried to open it; null before it has registered. */
+  token: z.string().max(1024).nullable(),
+});
 
 function unknownDevice(response: ServerResponse): void {
   sendError(response, 'NOT_FOUND', 'No device has this registration token.');
@@ -52,7 +60,11 @@ async function send({ request, response, params: [project] }: RouteContext, { po
   sendJson(response, 200, { name: `projects/${project}/messages/${id}` });
 }
 
-function openNotification({ response, params: [id] }: RouteContext, { postOffice, previewUrl }: EmulatorServices) {
+function openNotification({ response, url, params: [id] }: RouteContext, services: EmulatorServices) {
+  const { postOffice, previewUrl, trayFeed } = services;
+  const token = postOffice.notifications().find((shown) => shown.id === id)?.token;
+  const viewerId = url.searchParams.get('viewer');
+  if (token !== undefined && viewerId !== null) trayFeed.noteOpenedBy(viewerId, token);
   const outcome = postOffice.open(id);
   if (outcome === null) {
     sendError(response, 'NOT_FOUND', 'The tray shows no such notification.');
@@ -93,6 +105,21 @@ async function setVisibility({ request, response, params: [pageId] }: RouteConte
   sendNoContent(response);
 }
 
+async function reportBlockedPopup({ request, response }: RouteContext, { trayFeed }: EmulatorServices) {
+  let parsed;
+  try {
+    parsed = blockedPopupSchema.safeParse(JSON.parse(await readBody(request)));
+  } catch {
+    parsed = null;
+  }
+  if (!parsed?.success) {
+    sendError(response, 'INVALID_ARGUMENT', 'Expected {"url": "<an http or https address>"}.');
+    return;
+  }
+  trayFeed.reportBlockedPopup(parsed.data.url, parsed.data.token);
+  sendNoContent(response);
+}
+
 function streamToTray({ response }: RouteContext, { trayFeed, openStreams }: EmulatorServices) {
   const viewer = openEventStream(response, () => {
     openStreams.delete(viewer);
@@ -107,11 +134,9 @@ export const ROUTES: readonly Route[] = [
     method: 'GET',
     path: /^\/$/,
     handle({ response }, { trayPage }) {
-      response.writeHead(200, {
-        'content-type': 'text/html; charset=utf-8',
-        'content-security-policy': trayPage.contentSecurityPolicy,
-      });
-      response.end(trayPage.html);
+      const { html, contentSecurityPolicy } = trayPage();
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': contentSecurityPolicy });
+      response.end(html);
     },
   },
   { method: 'POST', path: /^\/v1\/projects\/([^/]+)\/messages:send$/, handle: send },
@@ -120,7 +145,23 @@ export const ROUTES: readonly Route[] = [
     path: /^\/emulator\/v1\/notifications$/,
     handle: ({ response }, { postOffice }) => sendJson(response, 200, { notifications: postOffice.notifications() }),
   },
+  {
+    method: 'POST',
+    path: /^\/emulator\/v1\/notifications:clear$/,
+    handle({ response }, { postOffice }) {
+      postOffice.clearTray();
+      sendNoContent(response);
+    },
+  },
   { method: 'POST', path: /^\/emulator\/v1\/notifications\/([^/]+):open$/, handle: openNotification },
+  {
+    method: 'POST',
+    path: /^\/emulator\/v1\/notifications\/([^/]+):dismiss$/,
+    handle({ response, params: [id] }, { postOffice }) {
+      if (postOffice.dismiss(id)) sendNoContent(response);
+      else sendError(response, 'NOT_FOUND', 'The tray shows no such notification.');
+    },
+  },
   {
     method: 'GET',
     path: /^\/emulator\/v1\/devices$/,
@@ -143,9 +184,14 @@ export const ROUTES: readonly Route[] = [
   {
     method: 'POST',
     path: /^\/emulator\/v1\/devices\/([^/]+)\/initial-message:take$/,
-    handle({ response, params: [token] }, { postOffice }) {
-      if (postOffice.isRegistered(token)) sendJson(response, 200, { message: postOffice.takeLaunchMessage(token) });
-      else unknownDevice(response);
+    handle({ response, params: [token] }, { postOffice, trayFeed }) {
+      if (!postOffice.isRegistered(token)) {
+        unknownDevice(response);
+        return;
+      }
+      // The app asks once per launch, so this marks a launch in the log.
+      trayFeed.noteLaunch(token);
+      sendJson(response, 200, { message: postOffice.takeLaunchMessage(token) });
     },
   },
   {
@@ -165,5 +211,6 @@ export const ROUTES: readonly Route[] = [
       sendNoContent(response);
     },
   },
+  { method: 'POST', path: /^\/emulator\/v1\/blocked-popups$/, handle: reportBlockedPopup },
   { method: 'GET', path: /^\/emulator\/v1\/tray\/events$/, handle: streamToTray },
 ];

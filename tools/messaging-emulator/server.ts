@@ -7,8 +7,8 @@ import { PostOffice } from './postOffice';
 import { ROUTES, type EmulatorServices } from './routes';
 import { DEFAULT_DATA_DIR, emulatorUrl, LISTEN_HOST, resolvePort, resolvePreviewOrigin, toOrigin } from './settings';
 import { StateFile } from './store';
-import { MAX_LOG_LINES, TrayFeed } from './trayFeed';
-import { trayPage } from './trayPage';
+import { trayPage, type TrayPage } from './tray/page';
+import { MAX_LOG_ENTRIES, TrayFeed } from './trayFeed';
 
 export interface EmulatorOptions {
   /** 0 picks a free port; defaults to MESSAGING_EMULATOR_PORT, else 9399. */
@@ -82,13 +82,14 @@ function answerRequest(request: IncomingMessage, response: ServerResponse, acces
 export async function startEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
   const previewOrigin = toOrigin(options.previewOrigin ?? resolvePreviewOrigin());
   const postOffice = new PostOffice(new StateFile(options.dataDir ?? DEFAULT_DATA_DIR));
-  const trayFeed = new TrayFeed(() => ({ notifications: postOffice.notifications(), devices: postOffice.devices() }));
-  postOffice.onChange(() => trayFeed.publishState());
+  const trayFeed = new TrayFeed(postOffice);
+  postOffice.onChange(() => trayFeed.publishChanges());
+  let page: TrayPage | undefined;
   const openStreams = new Set<EventStream>();
   const services: EmulatorServices = {
     postOffice,
     trayFeed,
-    trayPage: trayPage(MAX_LOG_LINES),
+    trayPage: () => (page ??= trayPage({ maxLogEntries: MAX_LOG_ENTRIES, previewUrl: `${previewOrigin}/` })),
     previewUrl: `${previewOrigin}/`,
     openStreams,
   };
