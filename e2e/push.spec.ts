@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 import { LINK_TARGET, expectShowing, previewUrl, recordLog, standInForLinkTarget } from './app';
-import { deviceState, emulatorUrl, sendPush, trayNotifications, trayTitles } from './emulator';
+import { deviceState, emulatorUrl, openWithoutClick, sendPush, trayNotifications, trayTitles } from './emulator';
 
 /**
  * Opens the app and answers its log and its registration token, the first log line. It looks at
@@ -93,7 +93,7 @@ test.describe('push messages in the web preview', () => {
   }) => {
     const { token, tray } = await backgroundAppWithNotification(page, context, 'Unclicked');
     const [{ id }] = await trayNotifications(token);
-    await fetch(`${emulatorUrl()}/emulator/v1/notifications/${encodeURIComponent(id)}:open`, { method: 'POST' });
+    await openWithoutClick(id);
     const notice = tray.getByTestId('notice');
     await expect(notice).toContainText('The browser blocked the web preview');
     await expect(notice).toContainText(`allow pop-ups for ${new URL(previewUrl()).origin}`);

@@ -1,4 +1,5 @@
 import { toOneLine, type AppLog } from './app_log';
+import { ENDPOINTS } from '../../tools/messaging-emulator/protocol';
 import { MESSAGING_EMULATOR_URL } from './messaging.web';
 
 // The console line is the log; a copy goes to the messaging emulator's tray page when it runs.
@@ -19,7 +20,7 @@ function flush(): void {
   flushTimer = undefined;
   const body = batch.join('\n');
   batch = [];
-  fetch(`${MESSAGING_EMULATOR_URL}/emulator/v1/log`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body })
+  fetch(`${MESSAGING_EMULATOR_URL}${ENDPOINTS.appendLog.path}`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body })
     .then((response) => {
       if (!response.ok) pausedUntil = Date.now() + PAUSE_AFTER_FAILURE_MS;
     })

@@ -1,3 +1,14 @@
+import {
+  ENDPOINTS,
+  PAGE_EVENTS,
+  pageStreamPath,
+  pathTo,
+  type DeliveryKind,
+  type InitialMessageAnswer,
+  type ReadyEvent,
+  type RegisterAnswer,
+  type VisibilityBody,
+} from '../../tools/messaging-emulator/protocol';
 import type { MessagingClient, PushMessage, PushMessageHandler } from './messaging_client';
 
 // The web preview's push service is the local messaging emulator (tools/messaging-emulator).
@@ -30,8 +41,6 @@ export interface EmulatorMessagingClient extends MessagingClient {
   /** Ends the connection; the app never does, as its client lives as long as the page. */
   close(): void;
 }
-
-type DeliveryKind = 'foreground' | 'opened';
 
 interface Delivery {
   readonly id: string;
@@ -136,12 +145,12 @@ export function createEmulatorMessagingClient({
   let reportedVisible = false;
 
   const request = (path: string, init: RequestInit = {}) => fetch(`${emulatorUrl}${path}`, { signal: stopped.signal, ...init });
-  const devicePath = () => `/emulator/v1/devices/${encodeURIComponent(token ?? '')}`;
+  const deviceToken = () => ({ token: token ?? '' });
 
   async function register(): Promise<void> {
-    const response = await request('/emulator/v1/devices', { method: 'POST' });
+    const response = await request(ENDPOINTS.register.path, { method: 'POST' });
     if (!response.ok) throw new Error(`The messaging emulator refused to register this browser (${response.status}).`);
-    token = ((await response.json()) as { token: string }).token;
+    token = ((await response.json()) as RegisterAnswer).token;
     page.saveToken(token);
   }
 
@@ -149,21 +158,21 @@ export function createEmulatorMessagingClient({
   async function registerUnlessKnown(): Promise<void> {
     token = page.readToken();
     if (token === null) return register();
-    const response = await request(devicePath());
+    const response = await request(pathTo(ENDPOINTS.device, deviceToken()));
     if (response.status === 404) return register();
     if (!response.ok) throw new Error(`The messaging emulator did not answer for this browser (${response.status}).`);
   }
 
   async function takeInitialMessage(): Promise<PushMessage | null> {
-    const response = await request(`${devicePath()}/initial-message:take`, { method: 'POST' });
+    const response = await request(pathTo(ENDPOINTS.takeInitialMessage, deviceToken()), { method: 'POST' });
     if (!response.ok) throw new Error(`The messaging emulator did not answer the launch message (${response.status}).`);
-    const { message } = (await response.json()) as { message: unknown };
+    const { message } = (await response.json()) as InitialMessageAnswer;
     return message === null ? null : toPushMessage(message);
   }
 
   function acknowledge(id: string): void {
     // An acknowledgement lost with the connection is harmless: the message comes again and is acknowledged then.
-    request(`${devicePath()}/deliveries/${encodeURIComponent(id)}:ack`, { method: 'POST' }).catch(() => {});
+    request(pathTo(ENDPOINTS.acknowledge, { ...deviceToken(), deliveryId: id }), { method: 'POST' }).catch(() => {});
   }
 
   function handToApp(delivery: Delivery): void {
@@ -199,17 +208,17 @@ export function createEmulatorMessagingClient({
     if (pageId === null || visible === reportedVisible) return;
     reportedVisible = visible;
     // A report lost with the connection is made good by the next stream, which states the visibility anew.
-    request(`/emulator/v1/pages/${encodeURIComponent(pageId)}/visibility`, {
+    request(pathTo(ENDPOINTS.setVisibility, { pageId }), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ visible }),
+      body: JSON.stringify({ visible } satisfies VisibilityBody),
     }).catch(() => {});
   }
 
   async function openStream(signal: AbortSignal): Promise<Response> {
     const connect = () => {
       reportedVisible = page.isVisible();
-      return fetch(`${emulatorUrl}${devicePath()}/stream?visible=${reportedVisible}`, { signal });
+      return fetch(`${emulatorUrl}${pageStreamPath(token ?? '', reportedVisible)}`, { signal });
     };
     let response = await connect();
     if (response.status === 404) {
@@ -234,11 +243,11 @@ export function createEmulatorMessagingClient({
       heard();
       const response = await openStream(connection.signal);
       const onEvent = (name: string, data: string) => {
-        if (name === 'ready') {
-          pageId = (JSON.parse(data) as { pageId: string }).pageId;
+        if (name === PAGE_EVENTS.ready) {
+          pageId = (JSON.parse(data) as ReadyEvent).pageId;
           onReady();
           reportVisibility();
-        } else if (name === 'message') {
+        } else if (name === PAGE_EVENTS.message) {
           receive(toDelivery(data));
         }
       };

@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
+import { ENDPOINTS, pathTo, sendRequestBody } from '../messaging-emulator/protocol';
 import { openApp, openContext } from './browser';
 import type { LogStamp } from './pageProbes';
 import { percentile } from './stats';
@@ -42,15 +43,13 @@ function expectedLines(seq: number): string[] {
 }
 
 async function send(emulatorUrl: string, token: string, seq: number): Promise<number> {
-  const response = await fetch(`${emulatorUrl}/v1/projects/${PROJECT_ID}/messages:send`, {
+  const response = await fetch(`${emulatorUrl}${pathTo(ENDPOINTS.send, { project: PROJECT_ID })}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      message: {
-        token,
-        notification: { title: `bench-title-${seq}`, body: `bench-body-${seq}` },
-        data: { seq: String(seq) },
-      },
+    body: sendRequestBody({
+      token,
+      notification: { title: `bench-title-${seq}`, body: `bench-body-${seq}` },
+      data: [['seq', String(seq)]],
     }),
   });
   const answeredAt = wallClock();

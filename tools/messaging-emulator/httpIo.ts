@@ -1,33 +1,22 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { EmulatorError } from './emulatorError';
+import type { ErrorAnswer } from './protocol';
+
 /** Larger request bodies are refused before anything is parsed. */
 export const MAX_BODY_BYTES = 64 * 1024;
 /** Beyond this much refused body the connection is cut rather than drained. */
 const MAX_DRAINED_BYTES = 16 * MAX_BODY_BYTES;
 const HEARTBEAT_MS = 1000;
 
-export type ErrorStatus = 'INVALID_ARGUMENT' | 'NOT_FOUND' | 'PERMISSION_DENIED' | 'PAYLOAD_TOO_LARGE' | 'INTERNAL';
-
-const HTTP_CODES: Record<ErrorStatus, number> = {
-  INVALID_ARGUMENT: 400,
-  PERMISSION_DENIED: 403,
-  NOT_FOUND: 404,
-  PAYLOAD_TOO_LARGE: 413,
-  INTERNAL: 500,
-};
-
-export class BodyTooLargeError extends Error {
-  constructor() {
-    super(`Request bodies are limited to ${MAX_BODY_BYTES} bytes.`);
-  }
-}
+const bodyTooLarge = () => new EmulatorError('PAYLOAD_TOO_LARGE', `Request bodies are limited to ${MAX_BODY_BYTES} bytes.`);
 
 /** Reads the body as UTF-8, counting bytes as they arrive so an oversized body is never held whole. */
 export function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     if (Number(request.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
       drain(request);
-      reject(new BodyTooLargeError());
+      reject(bodyTooLarge());
       return;
     }
     const chunks: Buffer[] = [];
@@ -40,7 +29,7 @@ export function readBody(request: IncomingMessage): Promise<string> {
       }
       request.off('data', collect);
       drain(request, size);
-      reject(new BodyTooLargeError());
+      reject(bodyTooLarge());
     };
     request.on('data', collect);
     request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
@@ -58,7 +47,7 @@ function drain(request: IncomingMessage, alreadyRead = 0): void {
   request.resume();
 }
 
-export function sendJson(response: ServerResponse, code: number, body: unknown): void {
+export function sendJson<Body>(response: ServerResponse, code: number, body: Body): void {
   const text = JSON.stringify(body);
   response.writeHead(code, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
   response.end(text);
@@ -70,9 +59,11 @@ export function sendNoContent(response: ServerResponse): void {
 }
 
 /** An error in the shape Google APIs answer with. */
-export function sendError(response: ServerResponse, status: ErrorStatus, message: string, details: unknown[] = []): void {
-  const code = HTTP_CODES[status];
-  sendJson(response, code, { error: { code, message, status, details } });
+export function sendError(response: ServerResponse, error: EmulatorError): void {
+  const answer: ErrorAnswer = {
+    error: { code: error.httpCode, message: error.message, status: error.status, details: error.details },
+  };
+  sendJson(response, error.httpCode, answer);
 }
 
 export interface EventStream {

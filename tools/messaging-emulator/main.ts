@@ -3,11 +3,11 @@ import { parseArgs } from 'node:util';
 import { startEmulator } from './server';
 import { resolvePort, resolvePreviewOrigin } from './settings';
 
-// `npm run emulator [-- --port N]`: runs the emulator until interrupted.
+// `npm run emulator [-- --port N] [--data-dir FOLDER]`: runs the emulator until interrupted.
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { port: { type: 'string' } } });
+  const { values } = parseArgs({ options: { port: { type: 'string' }, 'data-dir': { type: 'string' } } });
   const previewOrigin = resolvePreviewOrigin();
-  const emulator = await startEmulator({ port: resolvePort(values.port), previewOrigin });
+  const emulator = await startEmulator({ port: resolvePort(values.port), dataDir: values['data-dir'], previewOrigin });
   console.log(`Messaging emulator on ${emulator.url} (tray page there); web preview at ${previewOrigin}/`);
   const stop = () => {
     emulator.close().then(() => process.exit(0), () => process.exit(1));

@@ -66,8 +66,3 @@ export function keysInWrittenOrder(text: string, path: readonly string[]): strin
   readValue(path);
   return found;
 }
-
-/** Serialises string entries as a JSON object whose keys keep the entries' order. */
-export function stringifyEntries(entries: readonly (readonly [string, string])[]): string {
-  return `{${entries.map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(',')}}`;
-}

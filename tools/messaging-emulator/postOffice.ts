@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
+import { PAGE_EVENTS, type DeliveryEvent, type DeviceState, type DeviceSummary, type ReadyEvent, type TrayNotification } from './protocol';
+import type { Journal } from './journal';
 import type { EmulatedMessage } from './pushMessage';
-import type { Delivery, EmulatorState, StateFile, TrayNotification } from './store';
-
-export type DeviceState = 'foreground' | 'background' | 'terminated';
+import type { EmulatorState } from './store';
 
 /** What a send did with a message for a registered device. */
 export type SendOutcome = 'delivered' | 'shown' | 'dropped';
@@ -11,15 +11,10 @@ export type SendOutcome = 'delivered' | 'shown' | 'dropped';
 /** What opening a tray notification did: handed it to an open page, or left it for the next launch. */
 export type OpenOutcome = 'delivered' | 'launch';
 
-export interface DeviceSummary {
-  readonly token: string;
-  readonly registeredAt: string;
-  readonly state: DeviceState;
-}
-
 /** One open page of the app: its stream of events and whether it is visible. */
 export interface PageStream {
-  send(event: string, data: unknown): void;
+  send(event: typeof PAGE_EVENTS.ready, data: ReadyEvent): void;
+  send(event: typeof PAGE_EVENTS.message, data: DeliveryEvent): void;
 }
 
 interface ConnectedPage {
@@ -40,8 +35,8 @@ export function newId(): string {
 
 /**
  * Routes messages by device state, keeps the tray, and hands deliveries to pages. Everything that
- * must outlive a restart is saved before the caller is answered; a delivery leaves the saved state
- * only when the page acknowledges it.
+ * must outlive a restart is saved before the caller is answered, and only what was saved is
+ * shown or delivered; a delivery leaves the saved state only when the page acknowledges it.
  */
 export class PostOffice {
   private readonly state: EmulatorState;
@@ -50,17 +45,18 @@ export class PostOffice {
   private readonly offeredTo = new Map<string, string>();
   private readonly changeListeners = new Set<() => void>();
 
-  constructor(private readonly file: StateFile) {
-    this.state = file.load();
+  constructor(private readonly journal: Journal) {
+    this.state = journal.state;
   }
 
   onChange(listener: () => void): void {
     this.changeListeners.add(listener);
   }
 
-  register(): string {
+  async register(): Promise<string> {
     const token = newRegistrationToken();
-    this.commit(() => this.state.devices.push({ token, registeredAt: new Date().toISOString() }));
+    await this.journal.commit({ type: 'register', device: { token, registeredAt: new Date().toISOString() } });
+    this.notifyChange();
     return token;
   }
 
@@ -84,71 +80,63 @@ export class PostOffice {
   }
 
   /** Delivers to a foreground device, else shows a notification in the tray; data-only messages are then dropped. */
-  send(token: string, id: string, message: EmulatedMessage): SendOutcome {
+  async send(token: string, id: string, message: EmulatedMessage): Promise<SendOutcome> {
     if (this.deviceState(token) === 'foreground') {
-      this.deliver({ id, token, kind: 'foreground', message });
+      await this.journal.commit({ type: 'deliver', delivery: { id, token, kind: 'foreground', message } });
+      this.offerPending(token);
+      this.notifyChange();
       return 'delivered';
     }
     if (!message.notification) return 'dropped';
-    this.commit(() => this.state.tray.push({ id, token, shownAt: new Date().toISOString(), message }));
+    await this.journal.commit({ type: 'show', notification: { id, token, shownAt: new Date().toISOString(), message } });
+    this.notifyChange();
     return 'shown';
   }
 
-  open(notificationId: string): OpenOutcome | null {
+  /** Null when the tray shows no such notification. */
+  async open(notificationId: string): Promise<OpenOutcome | null> {
     const notification = this.state.tray.find((shown) => shown.id === notificationId);
     if (!notification) return null;
-    const { id, token, message } = notification;
-    this.state.tray = this.state.tray.filter((shown) => shown !== notification);
-    if (this.pagesOf(token).length > 0) {
-      this.deliver({ id, token, kind: 'opened', message });
-      return 'delivered';
-    }
-    // A later tap replaces an earlier one, as only one notification can launch the app.
-    this.commit(() => {
-      this.state.launches = [...this.state.launches.filter((launch) => launch.token !== token), { token, id, message }];
-    });
-    return 'launch';
+    const launch = this.pagesOf(notification.token).length === 0;
+    const outcome = await this.journal.commit({ type: 'open', id: notificationId, launch });
+    if (outcome === 'delivered') this.offerPending(notification.token);
+    this.notifyChange();
+    return outcome;
   }
 
   /** Removes a notification from the tray unopened; false when the tray shows no such notification. */
-  dismiss(notificationId: string): boolean {
+  async dismiss(notificationId: string): Promise<boolean> {
     if (!this.state.tray.some((shown) => shown.id === notificationId)) return false;
-    this.commit(() => {
-      this.state.tray = this.state.tray.filter((shown) => shown.id !== notificationId);
-    });
+    await this.journal.commit({ type: 'dismiss', ids: [notificationId] });
+    this.notifyChange();
     return true;
   }
 
-  clearTray(): void {
+  async clearTray(): Promise<void> {
     if (this.state.tray.length === 0) return;
-    this.commit(() => {
-      this.state.tray = [];
-    });
+    await this.journal.commit({ type: 'dismiss', ids: this.state.tray.map((shown) => shown.id) });
+    this.notifyChange();
   }
 
   /** The message that launched the device's app, answered once. */
-  takeLaunchMessage(token: string): EmulatedMessage | null {
-    const launch = this.state.launches.find((pending) => pending.token === token);
-    if (!launch) return null;
-    this.commit(() => {
-      this.state.launches = this.state.launches.filter((pending) => pending !== launch);
-    });
-    return launch.message;
+  async takeLaunchMessage(token: string): Promise<EmulatedMessage | null> {
+    if (!this.state.launches.some((pending) => pending.token === token)) return null;
+    const message = await this.journal.commit({ type: 'takeLaunch', token });
+    this.notifyChange();
+    return message;
   }
 
-  acknowledge(token: string, deliveryId: string): void {
-    const delivered = (delivery: Delivery) => delivery.token === token && delivery.id === deliveryId;
-    if (!this.state.deliveries.some(delivered)) return;
+  async acknowledge(token: string, deliveryId: string): Promise<void> {
+    if (!this.state.deliveries.some((delivery) => delivery.token === token && delivery.id === deliveryId)) return;
+    await this.journal.commit({ type: 'acknowledge', token, id: deliveryId });
     this.offeredTo.delete(deliveryId);
-    this.commit(() => {
-      this.state.deliveries = this.state.deliveries.filter((delivery) => !delivered(delivery));
-    });
+    this.notifyChange();
   }
 
   connectPage(token: string, visible: boolean, stream: PageStream): string {
     const page: ConnectedPage = { id: newId(), token, visible, stream };
     this.pages.set(page.id, page);
-    stream.send('ready', { pageId: page.id });
+    stream.send(PAGE_EVENTS.ready, { pageId: page.id });
     this.offerPending(token);
     this.notifyChange();
     return page.id;
@@ -174,11 +162,6 @@ export class PostOffice {
     return true;
   }
 
-  private deliver(delivery: Delivery): void {
-    this.commit(() => this.state.deliveries.push(delivery));
-    this.offerPending(delivery.token);
-  }
-
   private offerPending(token: string): void {
     for (const { id, kind, message } of this.state.deliveries.filter((delivery) => delivery.token === token)) {
       const offeredPageId = this.offeredTo.get(id);
@@ -186,7 +169,7 @@ export class PostOffice {
       const page = this.pickPage(token);
       if (!page) return;
       this.offeredTo.set(id, page.id);
-      page.stream.send('message', { id, kind, message });
+      page.stream.send(PAGE_EVENTS.message, { id, kind, message });
     }
   }
 
@@ -197,12 +180,6 @@ export class PostOffice {
 
   private pagesOf(token: string): ConnectedPage[] {
     return [...this.pages.values()].filter((page) => page.token === token);
-  }
-
-  private commit(change: () => void): void {
-    change();
-    this.file.save(this.state);
-    this.notifyChange();
   }
 
   private notifyChange(): void {

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 
-import { stringifyEntries } from './orderedJson';
+import { ENDPOINTS, pathTo, sendRequestBody, type DeviceListAnswer, type ErrorAnswer, type SendAnswer } from './protocol';
 import { emulatorUrl, resolvePort } from './settings';
 
 const USAGE = 'Usage: npm run push -- [--title T] [--body B] [--data key=value ...] [--token TOKEN] [--port N]';
@@ -13,17 +13,10 @@ function parseDataEntry(text: string): [string, string] {
 }
 
 async function newestDeviceToken(baseUrl: string): Promise<string> {
-  const answer = (await (await fetch(`${baseUrl}/emulator/v1/devices`)).json()) as { devices: { token: string }[] };
+  const answer = (await (await fetch(`${baseUrl}${ENDPOINTS.devices.path}`)).json()) as DeviceListAnswer;
   const newest = answer.devices[0];
   if (!newest) throw new Error('No device is registered yet: open the web preview first.');
   return newest.token;
-}
-
-/** The request body by hand, so the data keys reach the device in the order given. */
-function sendRequestBody(token: string, title: string | undefined, body: string | undefined, data: [string, string][]): string {
-  const parts = [`"token":${JSON.stringify(token)}`, `"data":${stringifyEntries(data)}`];
-  if (title !== undefined || body !== undefined) parts.push(`"notification":${JSON.stringify({ title, body })}`);
-  return `{"message":{${parts.join(',')}}}`;
 }
 
 async function main(): Promise<void> {
@@ -39,12 +32,14 @@ async function main(): Promise<void> {
   const baseUrl = emulatorUrl(resolvePort(values.port));
   const data = (values.data ?? []).map(parseDataEntry);
   const token = values.token ?? (await newestDeviceToken(baseUrl));
-  const response = await fetch(`${baseUrl}/v1/projects/${PROJECT_ID}/messages:send`, {
+  const { title, body } = values;
+  const notification = title !== undefined || body !== undefined ? { title, body } : undefined;
+  const response = await fetch(`${baseUrl}${pathTo(ENDPOINTS.send, { project: PROJECT_ID })}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: sendRequestBody(token, values.title, values.body, data),
+    body: sendRequestBody({ token, notification, data }),
   });
-  const answer = (await response.json()) as { name?: string; error?: { status: string; message: string } };
+  const answer = (await response.json()) as Partial<SendAnswer & ErrorAnswer>;
   if (answer.name) {
     console.log(answer.name);
     return;

@@ -1,18 +1,33 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 
+import { EmulatorError } from './emulatorError';
 import { checkSendRequest, fcmErrorDetail, VALIDATE_ONLY_MESSAGE_ID } from './fcmRules';
-import { openEventStream, readBody, sendError, sendJson, sendNoContent, type EventStream } from './httpIo';
+import { openEventStream, readBody, sendJson, sendNoContent, type EventStream } from './httpIo';
 import { newId, type PostOffice } from './postOffice';
+import {
+  ENDPOINTS,
+  type BlockedPopupBody,
+  type DeviceAnswer,
+  type DeviceListAnswer,
+  type Endpoint,
+  type InitialMessageAnswer,
+  type NotificationListAnswer,
+  type OpenAnswer,
+  type PathParams,
+  type RegisterAnswer,
+  type SendAnswer,
+  type VisibilityBody,
+} from './protocol';
 import type { TrayPage } from './tray/page';
 import type { TrayFeed } from './trayFeed';
 
-export interface RouteContext {
+export interface RouteContext<Param extends string = string> {
   readonly request: IncomingMessage;
   readonly response: ServerResponse;
   readonly url: URL;
-  /** The path's captured parts, URL-decoded. */
-  readonly params: readonly string[];
+  /** The path's parameters, URL-decoded. */
+  readonly params: Readonly<Record<Param, string>>;
 }
 
 export interface EmulatorServices {
@@ -25,59 +40,78 @@ export interface EmulatorServices {
   readonly openStreams: Set<EventStream>;
 }
 
-interface Route {
-  readonly method: 'GET' | 'POST';
-  readonly path: RegExp;
-  handle(context: RouteContext, services: EmulatorServices): Promise<void> | void;
+type Handler<Param extends string> = (context: RouteContext<Param>, services: EmulatorServices) => Promise<void> | void;
+
+export interface Route {
+  readonly method: Endpoint['method'];
+  /** The parameters' values, URL-decoded, when the path is this route's. */
+  match(pathname: string): Record<string, string> | null;
+  readonly handle: Handler<string>;
 }
 
-const visibilitySchema = z.strictObject({ visible: z.boolean() });
+function route<Path extends string>(endpoint: Endpoint<Path>, handle: Handler<PathParams<Path>>): Route {
+  const names: string[] = [];
+  const source = endpoint.path
+    .split(/(\{\w+\})/)
+    .map((part) => {
+      const name = /^\{(\w+)\}$/.exec(part)?.[1];
+      if (name === undefined) return part.replace(/[.*+?^$()[\]\\|]/g, '\\$&');
+      names.push(name);
+      return '([^/]+)';
+    })
+    .join('');
+  const pattern = new RegExp(`^${source}$`);
+  return {
+    method: endpoint.method,
+    match(pathname) {
+      const found = pattern.exec(pathname);
+      if (!found) return null;
+      try {
+        return Object.fromEntries(names.map((name, index) => [name, decodeURIComponent(found[index + 1])]));
+      } catch {
+        throw new EmulatorError('INVALID_ARGUMENT', 'The address is not well encoded.');
+      }
+    },
+    handle: handle as Handler<string>,
+  };
+}
+
+const visibilitySchema: z.ZodType<VisibilityBody> = z.strictObject({ visible: z.boolean() });
 /** Only web addresses: the tray page opens what it is told, and a javascript: address would run as the tray. */
-const blockedPopupSchema = z.strictObject({
+const blockedPopupSchema: z.ZodType<BlockedPopupBody> = z.strictObject({
   url: z.url({ protocol: /^https?$/ }).max(2048),
-  /** The device whose app tried to open it; null before it has registered. */
   token: z.string().max(1024).nullable(),
 });
 
-function unknownDevice(response: ServerResponse): void {
-  sendError(response, 'NOT_FOUND', 'No device has this registration token.');
+function requireDevice(postOffice: PostOffice, token: string): void {
+  if (!postOffice.isRegistered(token)) throw new EmulatorError('NOT_FOUND', 'No device has this registration token.');
 }
 
-async function send({ request, response, params: [project] }: RouteContext, { postOffice }: EmulatorServices) {
+async function send({ request, response, params: { project } }: RouteContext<'project'>, { postOffice }: EmulatorServices) {
   const check = checkSendRequest(await readBody(request));
-  if (!check.ok) {
-    sendError(response, 'INVALID_ARGUMENT', check.reason, [fcmErrorDetail('INVALID_ARGUMENT')]);
-    return;
-  }
+  if (!check.ok) throw new EmulatorError('INVALID_ARGUMENT', check.reason, [fcmErrorDetail('INVALID_ARGUMENT')]);
   const { target, message, validateOnly } = check.request;
   if ('token' in target && !postOffice.isRegistered(target.token)) {
-    sendError(response, 'NOT_FOUND', 'Requested entity was not found.', [fcmErrorDetail('UNREGISTERED')]);
-    return;
+    throw new EmulatorError('NOT_FOUND', 'Requested entity was not found.', [fcmErrorDetail('UNREGISTERED')]);
   }
   const id = validateOnly ? VALIDATE_ONLY_MESSAGE_ID : newId();
   // Topics and conditions have no subscribers here: accepted, delivered to nobody.
-  if (!validateOnly && 'token' in target) postOffice.send(target.token, id, message);
-  sendJson(response, 200, { name: `projects/${project}/messages/${id}` });
+  if (!validateOnly && 'token' in target) await postOffice.send(target.token, id, message);
+  sendJson<SendAnswer>(response, 200, { name: `projects/${project}/messages/${id}` });
 }
 
-function openNotification({ response, url, params: [id] }: RouteContext, services: EmulatorServices) {
+async function openNotification({ response, url, params: { id } }: RouteContext<'id'>, services: EmulatorServices) {
   const { postOffice, previewUrl, trayFeed } = services;
   const token = postOffice.notifications().find((shown) => shown.id === id)?.token;
   const viewerId = url.searchParams.get('viewer');
   if (token !== undefined && viewerId !== null) trayFeed.noteOpenedBy(viewerId, token);
-  const outcome = postOffice.open(id);
-  if (outcome === null) {
-    sendError(response, 'NOT_FOUND', 'The tray shows no such notification.');
-    return;
-  }
-  sendJson(response, 200, outcome === 'launch' ? { outcome, launchUrl: previewUrl } : { outcome });
+  const outcome = await postOffice.open(id);
+  if (outcome === null) throw new EmulatorError('NOT_FOUND', 'The tray shows no such notification.');
+  sendJson<OpenAnswer>(response, 200, outcome === 'launch' ? { outcome, launchUrl: previewUrl } : { outcome });
 }
 
-function streamToPage({ response, url, params: [token] }: RouteContext, { postOffice, openStreams }: EmulatorServices) {
-  if (!postOffice.isRegistered(token)) {
-    unknownDevice(response);
-    return;
-  }
+function streamToPage({ response, url, params: { token } }: RouteContext<'token'>, { postOffice, openStreams }: EmulatorServices) {
+  requireDevice(postOffice, token);
   let pageId = '';
   const stream = openEventStream(response, () => {
     openStreams.delete(stream);
@@ -87,21 +121,16 @@ function streamToPage({ response, url, params: [token] }: RouteContext, { postOf
   pageId = postOffice.connectPage(token, url.searchParams.get('visible') === 'true', stream);
 }
 
-async function setVisibility({ request, response, params: [pageId] }: RouteContext, { postOffice }: EmulatorServices) {
+async function setVisibility({ request, response, params: { pageId } }: RouteContext<'pageId'>, { postOffice }: EmulatorServices) {
   let parsed;
   try {
     parsed = visibilitySchema.safeParse(JSON.parse(await readBody(request)));
-  } catch {
+  } catch (error) {
+    if (error instanceof EmulatorError) throw error;
     parsed = null;
   }
-  if (!parsed?.success) {
-    sendError(response, 'INVALID_ARGUMENT', 'Expected {"visible": true|false}.');
-    return;
-  }
-  if (!postOffice.setVisibility(pageId, parsed.data.visible)) {
-    sendError(response, 'NOT_FOUND', 'No such page is connected.');
-    return;
-  }
+  if (!parsed?.success) throw new EmulatorError('INVALID_ARGUMENT', 'Expected {"visible": true|false}.');
+  if (!postOffice.setVisibility(pageId, parsed.data.visible)) throw new EmulatorError('NOT_FOUND', 'No such page is connected.');
   sendNoContent(response);
 }
 
@@ -109,13 +138,11 @@ async function reportBlockedPopup({ request, response }: RouteContext, { trayFee
   let parsed;
   try {
     parsed = blockedPopupSchema.safeParse(JSON.parse(await readBody(request)));
-  } catch {
+  } catch (error) {
+    if (error instanceof EmulatorError) throw error;
     parsed = null;
   }
-  if (!parsed?.success) {
-    sendError(response, 'INVALID_ARGUMENT', 'Expected {"url": "<an http or https address>"}.');
-    return;
-  }
+  if (!parsed?.success) throw new EmulatorError('INVALID_ARGUMENT', 'Expected {"url": "<an http or https address>", "token": …}.');
   trayFeed.reportBlockedPopup(parsed.data.url, parsed.data.token);
   sendNoContent(response);
 }
@@ -130,87 +157,50 @@ function streamToTray({ response }: RouteContext, { trayFeed, openStreams }: Emu
 }
 
 export const ROUTES: readonly Route[] = [
-  {
-    method: 'GET',
-    path: /^\/$/,
-    handle({ response }, { trayPage }) {
-      const { html, contentSecurityPolicy } = trayPage();
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': contentSecurityPolicy });
-      response.end(html);
-    },
-  },
-  { method: 'POST', path: /^\/v1\/projects\/([^/]+)\/messages:send$/, handle: send },
-  {
-    method: 'GET',
-    path: /^\/emulator\/v1\/notifications$/,
-    handle: ({ response }, { postOffice }) => sendJson(response, 200, { notifications: postOffice.notifications() }),
-  },
-  {
-    method: 'POST',
-    path: /^\/emulator\/v1\/notifications:clear$/,
-    handle({ response }, { postOffice }) {
-      postOffice.clearTray();
-      sendNoContent(response);
-    },
-  },
-  { method: 'POST', path: /^\/emulator\/v1\/notifications\/([^/]+):open$/, handle: openNotification },
-  {
-    method: 'POST',
-    path: /^\/emulator\/v1\/notifications\/([^/]+):dismiss$/,
-    handle({ response, params: [id] }, { postOffice }) {
-      if (postOffice.dismiss(id)) sendNoContent(response);
-      else sendError(response, 'NOT_FOUND', 'The tray shows no such notification.');
-    },
-  },
-  {
-    method: 'GET',
-    path: /^\/emulator\/v1\/devices$/,
-    handle: ({ response }, { postOffice }) => sendJson(response, 200, { devices: postOffice.devices() }),
-  },
-  {
-    method: 'POST',
-    path: /^\/emulator\/v1\/devices$/,
-    handle: ({ response }, { postOffice }) => sendJson(response, 200, { token: postOffice.register() }),
-  },
-  {
-    method: 'GET',
-    path: /^\/emulator\/v1\/devices\/([^/]+)$/,
-    handle({ response, params: [token] }, { postOffice }) {
-      if (postOffice.isRegistered(token)) sendJson(response, 200, { token, state: postOffice.deviceState(token) });
-      else unknownDevice(response);
-    },
-  },
-  { method: 'GET', path: /^\/emulator\/v1\/devices\/([^/]+)\/stream$/, handle: streamToPage },
-  {
-    method: 'POST',
-    path: /^\/emulator\/v1\/devices\/([^/]+)\/initial-message:take$/,
-    handle({ response, params: [token] }, { postOffice, trayFeed }) {
-      if (!postOffice.isRegistered(token)) {
-        unknownDevice(response);
-        return;
-      }
-      // The app asks once per launch, so this marks a launch in the log.
-      trayFeed.noteLaunch(token);
-      sendJson(response, 200, { message: postOffice.takeLaunchMessage(token) });
-    },
-  },
-  {
-    method: 'POST',
-    path: /^\/emulator\/v1\/devices\/([^/]+)\/deliveries\/([^/]+):ack$/,
-    handle({ response, params: [token, deliveryId] }, { postOffice }) {
-      postOffice.acknowledge(token, deliveryId);
-      sendNoContent(response);
-    },
-  },
-  { method: 'POST', path: /^\/emulator\/v1\/pages\/([^/]+)\/visibility$/, handle: setVisibility },
-  {
-    method: 'POST',
-    path: /^\/emulator\/v1\/log$/,
-    async handle({ request, response }, { trayFeed }) {
-      trayFeed.appendLog((await readBody(request)).split('\n').filter((line) => line !== ''));
-      sendNoContent(response);
-    },
-  },
-  { method: 'POST', path: /^\/emulator\/v1\/blocked-popups$/, handle: reportBlockedPopup },
-  { method: 'GET', path: /^\/emulator\/v1\/tray\/events$/, handle: streamToTray },
+  route(ENDPOINTS.trayPage, ({ response }, { trayPage }) => {
+    const { html, contentSecurityPolicy } = trayPage();
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': contentSecurityPolicy });
+    response.end(html);
+  }),
+  route(ENDPOINTS.send, send),
+  route(ENDPOINTS.notifications, ({ response }, { postOffice }) =>
+    sendJson<NotificationListAnswer>(response, 200, { notifications: postOffice.notifications() }),
+  ),
+  route(ENDPOINTS.openNotification, openNotification),
+  route(ENDPOINTS.dismissNotification, async ({ response, params: { id } }, { postOffice }) => {
+    if (!(await postOffice.dismiss(id))) throw new EmulatorError('NOT_FOUND', 'The tray shows no such notification.');
+    sendNoContent(response);
+  }),
+  route(ENDPOINTS.clearNotifications, async ({ response }, { postOffice }) => {
+    await postOffice.clearTray();
+    sendNoContent(response);
+  }),
+  route(ENDPOINTS.devices, ({ response }, { postOffice }) =>
+    sendJson<DeviceListAnswer>(response, 200, { devices: postOffice.devices() }),
+  ),
+  route(ENDPOINTS.register, async ({ response }, { postOffice }) =>
+    sendJson<RegisterAnswer>(response, 200, { token: await postOffice.register() }),
+  ),
+  route(ENDPOINTS.device, ({ response, params: { token } }, { postOffice }) => {
+    requireDevice(postOffice, token);
+    sendJson<DeviceAnswer>(response, 200, { token, state: postOffice.deviceState(token) });
+  }),
+  route(ENDPOINTS.pageStream, streamToPage),
+  route(ENDPOINTS.takeInitialMessage, async ({ response, params: { token } }, { postOffice, trayFeed }) => {
+    requireDevice(postOffice, token);
+    // The app asks once per launch, so this marks a launch in the log.
+    trayFeed.noteLaunch(token);
+    sendJson<InitialMessageAnswer>(response, 200, { message: await postOffice.takeLaunchMessage(token) });
+  }),
+  route(ENDPOINTS.acknowledge, async ({ response, params: { token, deliveryId } }, { postOffice }) => {
+    await postOffice.acknowledge(token, deliveryId);
+    sendNoContent(response);
+  }),
+  route(ENDPOINTS.setVisibility, setVisibility),
+  route(ENDPOINTS.appendLog, async ({ request, response }, { trayFeed }) => {
+    trayFeed.appendLog((await readBody(request)).split('\n').filter((line) => line !== ''));
+    sendNoContent(response);
+  }),
+  route(ENDPOINTS.reportBlockedPopup, reportBlockedPopup),
+  route(ENDPOINTS.trayEvents, streamToTray),
 ];

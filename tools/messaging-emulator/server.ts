@@ -1,12 +1,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import { accessPolicy, type AccessPolicy } from './accessChecks';
-import { BodyTooLargeError, sendError, type EventStream } from './httpIo';
+import { lockDataFolder } from './dataFolderLock';
+import { EmulatorError } from './emulatorError';
+import { sendError, type EventStream } from './httpIo';
+import { Journal } from './journal';
 import { PostOffice } from './postOffice';
-import { ROUTES, type EmulatorServices } from './routes';
+import { ROUTES, type EmulatorServices, type Route } from './routes';
 import { DEFAULT_DATA_DIR, emulatorUrl, LISTEN_HOST, resolvePort, resolvePreviewOrigin, toOrigin } from './settings';
-import { StateFile } from './store';
 import { trayPage, type TrayPage } from './tray/page';
 import { MAX_LOG_ENTRIES, TrayFeed } from './trayFeed';
 
@@ -31,16 +34,20 @@ const PREFLIGHT_HEADERS = {
   'access-control-max-age': '600',
 };
 
-function answerRequest(request: IncomingMessage, response: ServerResponse, access: AccessPolicy, services: EmulatorServices) {
+function findRoute(method: string | undefined, pathname: string): { route: Route; params: Record<string, string> } {
+  for (const route of ROUTES) {
+    const params = route.method === method ? route.match(pathname) : null;
+    if (params) return { route, params };
+  }
+  throw new EmulatorError('NOT_FOUND', 'No such address.');
+}
+
+async function answerRequest(request: IncomingMessage, response: ServerResponse, access: AccessPolicy, services: EmulatorServices) {
   const origin = request.headers.origin;
   if (!access.isAllowedHost(request.headers.host)) {
-    sendError(response, 'PERMISSION_DENIED', 'The emulator answers only to loopback host names.');
-    return;
+    throw new EmulatorError('PERMISSION_DENIED', 'The emulator answers only to loopback host names.');
   }
-  if (!access.isAllowedOrigin(origin)) {
-    sendError(response, 'PERMISSION_DENIED', 'Requests from this web origin are refused.');
-    return;
-  }
+  if (!access.isAllowedOrigin(origin)) throw new EmulatorError('PERMISSION_DENIED', 'Requests from this web origin are refused.');
   // No pooled connection outlives an emulator restart to fail the client's next request.
   response.setHeader('connection', 'close');
   if (origin !== undefined) {
@@ -53,35 +60,33 @@ function answerRequest(request: IncomingMessage, response: ServerResponse, acces
     return;
   }
   const url = new URL(request.url ?? '/', 'http://emulator');
-  for (const route of ROUTES) {
-    const match = route.method === request.method ? route.path.exec(url.pathname) : null;
-    if (!match) continue;
-    Promise.resolve()
-      .then(() => {
-        const params = match.slice(1).map((part) => decodeURIComponent(part));
-        return route.handle({ request, response, url, params }, services);
-      })
-      .catch((error: unknown) => {
-        if (error instanceof URIError) {
-          sendError(response, 'INVALID_ARGUMENT', 'The address is not well encoded.');
-          return;
-        }
-        if (error instanceof BodyTooLargeError) {
-          sendError(response, 'PAYLOAD_TOO_LARGE', error.message);
-          return;
-        }
-        console.error('Messaging emulator:', error);
-        if (!response.headersSent) sendError(response, 'INTERNAL', 'The emulator failed to answer.');
-      });
+  const { route, params } = findRoute(request.method, url.pathname);
+  await route.handle({ request, response, url, params }, services);
+}
+
+/** The one place where a failure becomes an answer: refusals as FCM words them, anything else as INTERNAL. */
+function answerFailure(response: ServerResponse, error: unknown): void {
+  if (!(error instanceof EmulatorError)) console.error('Messaging emulator:', error);
+  if (response.headersSent) {
+    response.destroy();
     return;
   }
-  sendError(response, 'NOT_FOUND', 'No such address.');
+  sendError(response, error instanceof EmulatorError ? error : new EmulatorError('INTERNAL', 'The emulator failed to answer.'));
 }
 
 /** Starts the emulator on 127.0.0.1 and resolves once it listens. */
 export async function startEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
   const previewOrigin = toOrigin(options.previewOrigin ?? resolvePreviewOrigin());
-  const postOffice = new PostOffice(new StateFile(options.dataDir ?? DEFAULT_DATA_DIR));
+  const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const lock = lockDataFolder(dataDir);
+  let journal: Journal;
+  try {
+    journal = await Journal.open(dataDir);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+  const postOffice = new PostOffice(journal);
   const trayFeed = new TrayFeed(postOffice);
   postOffice.onChange(() => trayFeed.publishChanges());
   let page: TrayPage | undefined;
@@ -95,22 +100,34 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   };
 
   let access: AccessPolicy = accessPolicy(0, previewOrigin);
-  const server = createServer((request, response) => answerRequest(request, response, access, services));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? resolvePort(undefined), LISTEN_HOST, () => resolve());
+  const server = createServer((request, response) => {
+    answerRequest(request, response, access, services).catch((error: unknown) => answerFailure(response, error));
   });
+  const releaseData = async () => {
+    await journal.close();
+    lock.release();
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? resolvePort(undefined), LISTEN_HOST, () => resolve());
+    });
+  } catch (error) {
+    await releaseData();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   access = accessPolicy(port, previewOrigin);
 
   return {
     url: emulatorUrl(port),
-    close() {
+    async close() {
       for (const stream of [...openStreams]) stream.close();
-      return new Promise((resolve, reject) => {
+      await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       });
+      await releaseData();
     },
   };
 }

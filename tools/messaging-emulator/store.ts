@@ -1,56 +1,115 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { z } from 'zod';
 
-import { emulatedMessageSchema } from './pushMessage';
+import type { DeliveryKind, TrayNotification } from './protocol';
+import { emulatedMessageSchema, type EmulatedMessage } from './pushMessage';
 
-const STATE_FILE = 'state.json';
+// The emulator's saved state, and the changes that move it on. A change is saved before it is
+// applied, and applying it is a pure function of the state, so replaying the saved changes
+// after a restart rebuilds the same state.
 
-const stateSchema = z.object({
-  devices: z.array(z.object({ token: z.string(), registeredAt: z.string() })),
+const trayNotificationSchema: z.ZodType<TrayNotification> = z.object({
+  id: z.string(),
+  token: z.string(),
+  shownAt: z.string(),
+  message: emulatedMessageSchema,
+});
+
+const deliverySchema = z.object({
+  id: z.string(),
+  token: z.string(),
+  kind: z.enum(['foreground', 'opened']) satisfies z.ZodType<DeliveryKind>,
+  message: emulatedMessageSchema,
+});
+
+const deviceSchema = z.object({ token: z.string(), registeredAt: z.string() });
+
+export const stateSchema = z.object({
+  devices: z.array(deviceSchema),
   /** Notifications shown in the tray, oldest first. */
-  tray: z.array(z.object({ id: z.string(), token: z.string(), shownAt: z.string(), message: emulatedMessageSchema })),
+  tray: z.array(trayNotificationSchema),
   /** Messages handed to a page's stream and not yet acknowledged by the page. */
-  deliveries: z.array(
-    z.object({ id: z.string(), token: z.string(), kind: z.enum(['foreground', 'opened']), message: emulatedMessageSchema }),
-  ),
+  deliveries: z.array(deliverySchema),
   /** Per device, the opened notification the next launch answers as its initial message. */
   launches: z.array(z.object({ token: z.string(), id: z.string(), message: emulatedMessageSchema })),
 });
 
 export type EmulatorState = z.infer<typeof stateSchema>;
 export type Delivery = EmulatorState['deliveries'][number];
-export type TrayNotification = EmulatorState['tray'][number];
 
-function emptyState(): EmulatorState {
+export const changeSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('register'), device: deviceSchema }),
+  z.object({ type: z.literal('show'), notification: trayNotificationSchema }),
+  z.object({ type: z.literal('deliver'), delivery: deliverySchema }),
+  /** Takes a notification off the tray, for the open page or, with `launch`, for the next launch. */
+  z.object({ type: z.literal('open'), id: z.string(), launch: z.boolean() }),
+  /** Takes notifications off the tray unopened. */
+  z.object({ type: z.literal('dismiss'), ids: z.array(z.string()) }),
+  z.object({ type: z.literal('acknowledge'), token: z.string(), id: z.string() }),
+  z.object({ type: z.literal('takeLaunch'), token: z.string() }),
+]);
+
+export type StateChange = z.infer<typeof changeSchema>;
+
+/** What applying each kind of change answers. */
+export interface ChangeResults {
+  register: void;
+  show: void;
+  deliver: void;
+  /** The delivery made, or null when the notification was no longer shown. */
+  open: 'delivered' | 'launch' | null;
+  dismiss: void;
+  acknowledge: void;
+  takeLaunch: EmulatedMessage | null;
+}
+
+export type ChangeResult<Change extends StateChange> = ChangeResults[Change['type']];
+
+export function emptyState(): EmulatorState {
   return { devices: [], tray: [], deliveries: [], launches: [] };
 }
 
-/** The emulator's state on disk; every save replaces the file whole, so a crash never leaves half of it. */
-export class StateFile {
-  private readonly file: string;
+/** Applies a saved change. A change that no longer finds what it acts on does nothing. */
+export function applyChange<Change extends StateChange>(state: EmulatorState, change: Change): ChangeResult<Change> {
+  return apply(state, change) as ChangeResult<Change>;
+}
 
-  constructor(private readonly dataDir: string) {
-    this.file = path.join(dataDir, STATE_FILE);
-  }
-
-  load(): EmulatorState {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return emptyState();
-      throw error;
+function apply(state: EmulatorState, change: StateChange): ChangeResults[keyof ChangeResults] {
+  switch (change.type) {
+    case 'register':
+      state.devices.push(change.device);
+      return;
+    case 'show':
+      state.tray.push(change.notification);
+      return;
+    case 'deliver':
+      state.deliveries.push(change.delivery);
+      return;
+    case 'open': {
+      const notification = state.tray.find((shown) => shown.id === change.id);
+      if (!notification) return null;
+      const { id, token, message } = notification;
+      state.tray = state.tray.filter((shown) => shown !== notification);
+      if (!change.launch) {
+        state.deliveries.push({ id, token, kind: 'opened', message });
+        return 'delivered';
+      }
+      // A later tap replaces an earlier one, as only one notification can launch the app.
+      state.launches = [...state.launches.filter((launch) => launch.token !== token), { token, id, message }];
+      return 'launch';
     }
-    const parsed = stateSchema.safeParse(JSON.parse(text));
-    if (!parsed.success) throw new Error(`${this.file} is not the emulator's state; delete it to start afresh.`);
-    return parsed.data;
-  }
-
-  save(state: EmulatorState): void {
-    fs.mkdirSync(this.dataDir, { recursive: true });
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, JSON.stringify(state));
-    fs.renameSync(temporary, this.file);
+    case 'dismiss': {
+      const dismissed = new Set(change.ids);
+      state.tray = state.tray.filter((shown) => !dismissed.has(shown.id));
+      return;
+    }
+    case 'acknowledge':
+      state.deliveries = state.deliveries.filter((delivery) => delivery.token !== change.token || delivery.id !== change.id);
+      return;
+    case 'takeLaunch': {
+      const launch = state.launches.find((pending) => pending.token === change.token);
+      if (!launch) return null;
+      state.launches = state.launches.filter((pending) => pending !== launch);
+      return launch.message;
+    }
   }
 }

@@ -4,7 +4,21 @@ import path from 'node:path';
 import vm from 'node:vm';
 
 import { readEvents } from '../../app/platform/messaging.web';
-import type { DeviceState } from './postOffice';
+import {
+  ENDPOINTS,
+  PAGE_EVENTS,
+  pageStreamPath,
+  pathTo,
+  type DeviceAnswer,
+  type DeviceState,
+  type InitialMessageAnswer,
+  type NotificationListAnswer,
+  type ReadyEvent,
+  type RegisterAnswer,
+  type TrayNotification,
+  type VisibilityBody,
+  type WireMessage,
+} from './protocol';
 import { startEmulator, type RunningEmulator } from './server';
 
 // jest-expo's preset swaps in React Native's fetch and text decoder; these tests speak HTTP as
@@ -26,7 +40,7 @@ export interface TestEmulator {
 async function untilAnswering(url: string): Promise<void> {
   for (;;) {
     try {
-      await fetch(`${url}/emulator/v1/devices`);
+      await fetch(`${url}${ENDPOINTS.devices.path}`);
       return;
     } catch {
       // The stale connection is gone now; the next request opens a fresh one.
@@ -56,7 +70,7 @@ export async function startTestEmulator(): Promise<TestEmulator> {
 }
 
 export function postSend(url: string, body: string, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(`${url}/v1/projects/demo-test/messages:send`, {
+  return fetch(`${url}${pathTo(ENDPOINTS.send, { project: 'demo-test' })}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
     body,
@@ -64,27 +78,27 @@ export function postSend(url: string, body: string, headers: Record<string, stri
 }
 
 export async function registerDevice(url: string): Promise<string> {
-  const response = await fetch(`${url}/emulator/v1/devices`, { method: 'POST' });
-  return ((await response.json()) as { token: string }).token;
+  const response = await fetch(`${url}${ENDPOINTS.register.path}`, { method: 'POST' });
+  return ((await response.json()) as RegisterAnswer).token;
 }
 
-export async function listNotifications(url: string): Promise<{ id: string; message: { data: [string, string][] } }[]> {
-  const response = await fetch(`${url}/emulator/v1/notifications`);
-  return ((await response.json()) as { notifications: { id: string; message: { data: [string, string][] } }[] }).notifications;
+export async function listNotifications(url: string): Promise<readonly TrayNotification[]> {
+  const response = await fetch(`${url}${ENDPOINTS.notifications.path}`);
+  return ((await response.json()) as NotificationListAnswer).notifications;
 }
 
 export function openNotification(url: string, id: string): Promise<Response> {
-  return fetch(`${url}/emulator/v1/notifications/${id}:open`, { method: 'POST' });
+  return fetch(`${url}${pathTo(ENDPOINTS.openNotification, { id })}`, { method: 'POST' });
 }
 
-export async function takeInitialMessage(url: string, token: string): Promise<unknown> {
-  const response = await fetch(`${url}/emulator/v1/devices/${encodeURIComponent(token)}/initial-message:take`, { method: 'POST' });
-  return ((await response.json()) as { message: unknown }).message;
+export async function takeInitialMessage(url: string, token: string): Promise<WireMessage | null> {
+  const response = await fetch(`${url}${pathTo(ENDPOINTS.takeInitialMessage, { token })}`, { method: 'POST' });
+  return ((await response.json()) as InitialMessageAnswer).message;
 }
 
 export async function deviceState(url: string, token: string): Promise<DeviceState> {
-  const response = await fetch(`${url}/emulator/v1/devices/${encodeURIComponent(token)}`);
-  return ((await response.json()) as { state: DeviceState }).state;
+  const response = await fetch(`${url}${pathTo(ENDPOINTS.device, { token })}`);
+  return ((await response.json()) as DeviceAnswer).state;
 }
 
 /** Polls until the emulator reports the state; the test's own timeout bounds the wait. */
@@ -110,7 +124,7 @@ export interface TestPage {
 
 export async function openPage(url: string, token: string, visible: boolean): Promise<TestPage> {
   const connection = new AbortController();
-  const response = await fetch(`${url}/emulator/v1/devices/${encodeURIComponent(token)}/stream?visible=${visible}`, {
+  const response = await fetch(`${url}${pageStreamPath(token, visible)}`, {
     signal: connection.signal,
   });
   const queued: StreamEvent[] = [];
@@ -127,18 +141,18 @@ export async function openPage(url: string, token: string, visible: boolean): Pr
     return event ? Promise.resolve(event) : new Promise<StreamEvent>((resolve) => waiters.push(resolve));
   };
   const ready = await nextEvent();
-  const pageId = ready.data.pageId as string;
+  if (ready.name !== PAGE_EVENTS.ready) throw new Error(`The stream began with "${ready.name}"`);
+  const { pageId } = ready.data as ReadyEvent;
   return {
     pageId,
     nextEvent,
     setVisible: (isVisible) =>
-      fetch(`${url}/emulator/v1/pages/${pageId}/visibility`, {
+      fetch(`${url}${pathTo(ENDPOINTS.setVisibility, { pageId })}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ visible: isVisible }),
+        body: JSON.stringify({ visible: isVisible } satisfies VisibilityBody),
       }),
-    acknowledge: (deliveryId) =>
-      fetch(`${url}/emulator/v1/devices/${encodeURIComponent(token)}/deliveries/${deliveryId}:ack`, { method: 'POST' }),
+    acknowledge: (deliveryId) => fetch(`${url}${pathTo(ENDPOINTS.acknowledge, { token, deliveryId })}`, { method: 'POST' }),
     close: () => connection.abort(),
   };
 }

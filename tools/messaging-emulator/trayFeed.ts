@@ -1,7 +1,6 @@
 import type { EventStream } from './httpIo';
-import { newId, type DeviceSummary } from './postOffice';
-import type { TrayNotification } from './store';
-import type { TrayEventName, TrayEvents, TrayLogEntry, TraySnapshot } from './trayEvents';
+import { newId } from './postOffice';
+import type { DeviceSummary, TrayEventName, TrayEvents, TrayLogEntry, TrayNotification, TraySnapshot } from './protocol';
 
 /** Only the newest entries are kept: the tray is for watching the app, not for archiving its log. */
 export const MAX_LOG_ENTRIES = 500;

@@ -1,12 +1,24 @@
 // The tray page's script. It runs in the browser, as it is: no imports but types.
 // Every displayed text is set with textContent, so outside input is never markup.
-import type { DeviceSummary } from '../postOffice';
-import type { TrayNotification } from '../store';
-import type { TrayEventName, TrayEvents, TrayLogEntry } from '../trayEvents';
+import type {
+  DeviceSummary,
+  ENDPOINTS,
+  ErrorAnswer,
+  OpenAnswer,
+  SendAnswer,
+  TrayEventName,
+  TrayEvents,
+  TrayLogEntry,
+  TrayNotification,
+} from '../protocol';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-const { maxLogEntries, previewUrl } = document.body.dataset;
+const { maxLogEntries, previewUrl, endpoints } = document.body.dataset;
 const MAX_LOG_ENTRIES = Number(maxLogEntries);
+/** The protocol's endpoints, handed over by the page, as this script imports nothing at run time. */
+const PATHS = JSON.parse(endpoints ?? '{}') as typeof ENDPOINTS;
+const pathTo = ({ path }: { path: string }, params: Record<string, string> = {}) =>
+  path.replace(/\{(\w+)\}/g, (_, name: string) => encodeURIComponent(params[name]));
 /** A browser lets a click open a pop-up for about this long (Chromium: 5 s). */
 const USER_ACTIVATION_MS = 5000;
 
@@ -109,7 +121,7 @@ function renderNotification(shown: TrayNotification): HTMLElement {
         void openNotification(shown.id),
       ),
       button('Dismiss', { testId: 'dismiss-notification', 'aria-label': `Dismiss “${label}”` }, () =>
-        void postAction(`/emulator/v1/notifications/${encodeURIComponent(shown.id)}:dismiss`),
+        void postAction(pathTo(PATHS.dismissNotification, { id: shown.id })),
       ),
     ]),
   ]);
@@ -144,7 +156,7 @@ async function postAction(path: string): Promise<Response | null> {
   try {
     const response = await fetch(path, { method: 'POST' });
     if (response.ok) return response;
-    const answer = (await response.json()) as { error?: { message?: string } };
+    const answer = (await response.json()) as Partial<ErrorAnswer>;
     showNotice(answer.error?.message ?? `The emulator answered ${response.status}.`);
   } catch {
     showNotice('The emulator did not answer. Is it still running?');
@@ -166,10 +178,10 @@ function openTab(url: string): Window | null {
 
 async function openNotification(id: string): Promise<void> {
   lastOpenClickAt = performance.now();
-  const response = await postAction(`/emulator/v1/notifications/${encodeURIComponent(id)}:open?viewer=${encodeURIComponent(viewerId)}`);
+  const response = await postAction(`${pathTo(PATHS.openNotification, { id })}?viewer=${encodeURIComponent(viewerId)}`);
   if (!response) return;
-  const answer = (await response.json()) as { outcome: string; launchUrl?: string };
-  if (answer.outcome === 'launch' && answer.launchUrl && !openTab(answer.launchUrl)) showBlockedNotice(answer.launchUrl, 'tray');
+  const answer = (await response.json()) as OpenAnswer;
+  if (answer.outcome === 'launch' && !openTab(answer.launchUrl)) showBlockedNotice(answer.launchUrl, 'tray');
 }
 
 function isWebAddress(url: string): boolean {
@@ -302,14 +314,18 @@ async function send(event: SubmitEvent): Promise<void> {
   if (title || body) parts.push(`"notification":${JSON.stringify({ ...(title && { title }), ...(body && { body }) })}`);
   result.className = '';
   try {
-    const response = await fetch('/v1/projects/tray/messages:send', {
+    const response = await fetch(pathTo(PATHS.send, { project: 'tray' }), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: `{"message":{${parts.join(',')}}}`,
     });
-    const answer = (await response.json()) as { name?: string; error?: { status: string; message: string } };
-    result.textContent = answer.name ? `Sent ${answer.name}` : `${answer.error?.status}: ${answer.error?.message}`;
-    if (!answer.name) result.className = 'warning';
+    const answer = (await response.json()) as SendAnswer | ErrorAnswer;
+    if ('name' in answer) {
+      result.textContent = `Sent ${answer.name}`;
+    } else {
+      result.textContent = `${answer.error.status}: ${answer.error.message}`;
+      result.className = 'warning';
+    }
   } catch {
     result.textContent = 'The emulator did not answer. Is it still running?';
     result.className = 'warning';
@@ -324,7 +340,7 @@ function listen<Name extends TrayEventName>(events: EventSource, name: Name, han
 
 function connect(): void {
   const status = byId('connection');
-  const events = new EventSource('/emulator/v1/tray/events');
+  const events = new EventSource(pathTo(PATHS.trayEvents));
   events.addEventListener('open', () => {
     status.textContent = 'Live';
     status.className = 'connection live';
@@ -357,7 +373,7 @@ byId('follow-newest').addEventListener('click', () => {
 });
 byId('add-data-row').addEventListener('click', addDataRow);
 byId('send-form').addEventListener('submit', (event) => void send(event as SubmitEvent));
-byId('clear-notifications').addEventListener('click', () => void postAction('/emulator/v1/notifications:clear'));
+byId('clear-notifications').addEventListener('click', () => void postAction(pathTo(PATHS.clearNotifications)));
 byId('notice-close').addEventListener('click', () => (byId('notice').hidden = true));
 addDataRow();
 updateSendTarget();

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { ENDPOINTS } from '../protocol';
 import { TRAY_STYLES } from './styles';
 
 export interface TrayPage {
@@ -33,7 +34,7 @@ export function trayPage({ maxLogEntries, previewUrl }: { maxLogEntries: number;
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Messaging emulator</title><style>${TRAY_STYLES}</style></head>
-<body data-max-log-entries="${maxLogEntries}" data-preview-url="${escapeAttribute(previewUrl)}">
+<body data-max-log-entries="${maxLogEntries}" data-preview-url="${escapeAttribute(previewUrl)}" data-endpoints="${escapeAttribute(JSON.stringify(ENDPOINTS))}">
 <header class="top">
 <h1>Messaging emulator</h1>
 <span id="connection" class="connection" role="status">Connecting…</span>

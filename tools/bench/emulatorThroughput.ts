@@ -1,0 +1,174 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createEmulatorMessagingClient, type HostPage } from '../../app/platform/messaging.web';
+import type { PushMessage } from '../../app/platform/messaging_client';
+import { ENDPOINTS, pathTo, sendRequestBody, type RegisterAnswer } from '../messaging-emulator/protocol';
+import { spawnEmulator } from '../messaging-emulator/emulatorProcess';
+import { percentile } from './stats';
+
+export const THROUGHPUT_SENDERS = 200;
+/** Accepted messages/s over messages/s of requests that save nothing. */
+export const THROUGHPUT_TARGET_RATIO = 0.5;
+const PROJECT_ID = 'tessaroon-bench';
+/** Notifications already in the tray (for a closed app) while the figures are taken, as after a day of use. */
+export const TRAY_NOTIFICATIONS = 500;
+const TRAY_BODY = 'x'.repeat(1000);
+/** A message that has not come after this long of silence is counted as lost. */
+const SILENCE_LIMIT_MS = 10_000;
+
+export interface SendRun {
+  readonly messages: number;
+  readonly perSecond: number;
+  /** Send latency, request to answer, in ms. */
+  readonly p50: number;
+  readonly p99: number;
+}
+
+export interface ThroughputResult {
+  readonly senders: number;
+  readonly trayNotifications: number;
+  /** Real sends to the foreground device: saved, delivered and acknowledged. */
+  readonly accepted: SendRun;
+  /** The same requests with validate_only, which the emulator checks and answers without saving. */
+  readonly savesNothing: SendRun;
+  readonly ratio: number;
+  readonly delivered: number;
+  readonly duplicates: number;
+  readonly missing: number;
+  /** Senders whose messages reached the app in another order than sent. */
+  readonly sendersOutOfOrder: number;
+}
+
+/** A page that is always in front, so every message goes to the app's foreground handler. */
+const visiblePage = (): HostPage => {
+  let token: string | null = null;
+  return {
+    readToken: () => token,
+    saveToken: (saved) => {
+      token = saved;
+    },
+    isVisible: () => true,
+    onVisibilityChange: () => {},
+  };
+};
+
+async function untilDeviceState(emulatorUrl: string, token: string, state: string): Promise<void> {
+  for (;;) {
+    const answer = (await (await fetch(`${emulatorUrl}${pathTo(ENDPOINTS.device, { token })}`)).json()) as { state: string };
+    if (answer.state === state) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Each sender sends its messages one after another, each once the previous one is answered. */
+async function runSenders(emulatorUrl: string, token: string, perSender: number, validateOnly: boolean): Promise<SendRun> {
+  const url = `${emulatorUrl}${pathTo(ENDPOINTS.send, { project: PROJECT_ID })}`;
+  const latencies: number[] = [];
+  const sender = async (senderId: number) => {
+    for (let seq = 0; seq < perSender; seq += 1) {
+      const body = sendRequestBody(
+        { token, data: [['sender', String(senderId)], ['seq', String(seq)]] },
+        { validateOnly },
+      );
+      const sentAt = performance.now();
+      const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const answer = await response.text();
+      latencies.push(performance.now() - sentAt);
+      if (response.status !== 200) throw new Error(`The emulator answered ${response.status}: ${answer}`);
+    }
+  };
+  const startedAt = performance.now();
+  await Promise.all(Array.from({ length: THROUGHPUT_SENDERS }, (_, senderId) => sender(senderId)));
+  const elapsed = performance.now() - startedAt;
+  return {
+    messages: latencies.length,
+    perSecond: (latencies.length * 1000) / elapsed,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+  };
+}
+
+/** Fills the tray through the send API, for a device registered with no page open. */
+async function fillTray(emulatorUrl: string): Promise<void> {
+  const { token } = (await (await fetch(`${emulatorUrl}${ENDPOINTS.register.path}`, { method: 'POST' })).json()) as RegisterAnswer;
+  const url = `${emulatorUrl}${pathTo(ENDPOINTS.send, { project: PROJECT_ID })}`;
+  let next = 0;
+  const sender = async () => {
+    for (let seq = next++; seq < TRAY_NOTIFICATIONS; seq = next++) {
+      const body = sendRequestBody({ token, notification: { title: `Shown ${seq}`, body: TRAY_BODY } });
+      const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      if (response.status !== 200) throw new Error(`The emulator answered ${response.status}: ${await response.text()}`);
+    }
+  };
+  await Promise.all(Array.from({ length: THROUGHPUT_SENDERS }, sender));
+}
+
+/** Resolves once `count()` reaches `target`, or nothing new has come for the silence limit. */
+async function untilReached(count: () => number, target: number): Promise<void> {
+  let last = count();
+  let lastChangeAt = Date.now();
+  while (count() < target && Date.now() - lastChangeAt < SILENCE_LIMIT_MS) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (count() !== last) {
+      last = count();
+      lastChangeAt = Date.now();
+    }
+  }
+}
+
+/**
+ * 200 concurrent senders to one foreground device, whose page is the app's own messaging client
+ * in this process (holding the stream, acknowledging each message), against the same requests
+ * answered without saving, with a tray of 500 notifications. The emulator runs as `npm run emulator`
+ * does, in a process of its own.
+ */
+export async function measureEmulatorThroughput(messages: number): Promise<ThroughputResult> {
+  const perSender = Math.max(1, Math.round(messages / THROUGHPUT_SENDERS));
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaroon-bench-emulator-'));
+  const emulator = await spawnEmulator(dataDir, 'http://127.0.0.1:1');
+  const client = createEmulatorMessagingClient({ emulatorUrl: emulator.url, page: visiblePage() });
+  try {
+    await fillTray(emulator.url);
+    await client.initialize();
+    const token = (await client.getToken()) as string;
+    await untilDeviceState(emulator.url, token, 'foreground');
+    const received = new Map<number, number[]>();
+    let delivered = 0;
+    client.onForegroundMessage((message: PushMessage) => {
+      delivered += 1;
+      const senderId = Number(message.data.get('sender'));
+      received.set(senderId, [...(received.get(senderId) ?? []), Number(message.data.get('seq'))]);
+    });
+
+    // A short warm-up, so neither run pays for the first connections and compilation.
+    await runSenders(emulator.url, token, 1, true);
+    const savesNothing = await runSenders(emulator.url, token, perSender, true);
+    const accepted = await runSenders(emulator.url, token, perSender, false);
+    await untilReached(() => delivered, accepted.messages);
+
+    let unique = 0;
+    let sendersOutOfOrder = 0;
+    for (let senderId = 0; senderId < THROUGHPUT_SENDERS; senderId += 1) {
+      const seqs = received.get(senderId) ?? [];
+      unique += new Set(seqs).size;
+      if (seqs.some((seq, index) => index > 0 && seq <= seqs[index - 1])) sendersOutOfOrder += 1;
+    }
+    return {
+      senders: THROUGHPUT_SENDERS,
+      trayNotifications: TRAY_NOTIFICATIONS,
+      accepted,
+      savesNothing,
+      ratio: accepted.perSecond / savesNothing.perSecond,
+      delivered,
+      duplicates: delivered - unique,
+      missing: accepted.messages - unique,
+      sendersOutOfOrder,
+    };
+  } finally {
+    client.close();
+    await emulator.stop('SIGTERM');
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}

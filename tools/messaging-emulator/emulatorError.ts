@@ -1,0 +1,27 @@
+/** The canonical statuses the emulator answers with, and their HTTP codes, as Google APIs use them. */
+const HTTP_CODES = {
+  INVALID_ARGUMENT: 400,
+  PERMISSION_DENIED: 403,
+  NOT_FOUND: 404,
+  PAYLOAD_TOO_LARGE: 413,
+  INTERNAL: 500,
+  UNAVAILABLE: 503,
+} as const;
+
+export type ErrorStatus = keyof typeof HTTP_CODES;
+
+/** Every refusal the emulator answers; handlers throw it, and the server turns it into FCM's error answer. */
+export class EmulatorError extends Error {
+  constructor(
+    readonly status: ErrorStatus,
+    message: string,
+    readonly details: readonly unknown[] = [],
+  ) {
+    super(message);
+    this.name = 'EmulatorError';
+  }
+
+  get httpCode(): number {
+    return HTTP_CODES[this.status];
+  }
+}

@@ -1,0 +1,273 @@
+import fsPromises from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+
+import { EmulatorError } from './emulatorError';
+import {
+  applyChange,
+  changeSchema,
+  emptyState,
+  stateSchema,
+  type ChangeResult,
+  type EmulatorState,
+  type StateChange,
+} from './store';
+
+// The state lives in one append-only file: a snapshot line, then one line per saved batch of
+// changes. A batch is answered only once its line is on disk (fdatasync), and changes wait
+// while a write is under way, so many concurrent requests share one write. When the appended
+// lines outgrow the snapshot, a fresh snapshot replaces the file (temp file, then rename).
+
+export const JOURNAL_FILE = 'state.jsonl';
+/** Where the state lived before the journal; taken over once. */
+const WHOLE_STATE_FILE = 'state.json';
+/** Appended bytes that justify rewriting the snapshot, whatever its size. */
+const MIN_COMPACTION_BYTES = 1024 * 1024;
+
+/** The few file operations the journal needs, so tests can make them fail as a full or read-only disk does. */
+export interface StorageFile {
+  write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
+  datasync(): Promise<void>;
+  truncate(length: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StorageFs {
+  open(file: string, flags: string): Promise<StorageFile>;
+  readFile(file: string): Promise<Buffer>;
+  readdir(folder: string): Promise<string[]>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(file: string): Promise<void>;
+  mkdir(folder: string, options: { recursive: true }): Promise<unknown>;
+}
+
+export const nodeStorageFs: StorageFs = fsPromises;
+
+const snapshotLineSchema = z.strictObject({ snapshot: stateSchema });
+const batchLineSchema = z.strictObject({ changes: z.array(changeSchema) });
+
+interface QueuedChange {
+  readonly change: StateChange;
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
+}
+
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+
+async function readIfPresent(fs: StorageFs, file: string): Promise<Buffer | null> {
+  try {
+    return await fs.readFile(file);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+async function writeAll(file: StorageFile, data: Buffer, position: number): Promise<void> {
+  let written = 0;
+  while (written < data.length) {
+    const { bytesWritten } = await file.write(data, written, data.length - written, position + written);
+    written += bytesWritten;
+  }
+}
+
+function damaged(file: string, where: string): Error {
+  return new Error(
+    `${file} is damaged (${where}), so the messaging emulator will not start; it has left the file as it is. ` +
+      'Move the file out of the data folder to start afresh (no devices, tray or pending messages), or put back a copy of it.',
+  );
+}
+
+function parseLine<T>(schema: z.ZodType<T>, line: string, file: string, lineNumber: number): T {
+  let json: unknown;
+  try {
+    json = JSON.parse(line);
+  } catch {
+    throw damaged(file, `line ${lineNumber} is not JSON`);
+  }
+  const parsed = schema.safeParse(json);
+  if (!parsed.success) throw damaged(file, `line ${lineNumber} is not the emulator's state`);
+  return parsed.data;
+}
+
+/** The saved state and the journal that saves its changes; open one per data folder (see `lockDataFolder`). */
+export class Journal {
+  private queue: QueuedChange[] = [];
+  private writing: Promise<void> | null = null;
+  /** Bytes of the file that hold whole lines; a failed write is cut back to this. */
+  private length: number;
+  private snapshotBytes: number;
+  private compactAt = 0;
+  /** Set when a failed write could not be undone: nothing more is saved, as the file's end is unknown. */
+  private broken: Error | null = null;
+  private closed = false;
+  private reportedFailure = false;
+
+  private constructor(
+    private readonly dataDir: string,
+    private readonly fs: StorageFs,
+    private file: StorageFile,
+    /** The state as saved: changes are applied only once they are on disk. */
+    readonly state: EmulatorState,
+    length: number,
+    snapshotBytes: number,
+  ) {
+    this.length = length;
+    this.snapshotBytes = snapshotBytes;
+    this.scheduleCompaction(length - snapshotBytes);
+  }
+
+  static async open(dataDir: string, fs: StorageFs = nodeStorageFs): Promise<Journal> {
+    const journalFile = path.join(dataDir, JOURNAL_FILE);
+    await fs.mkdir(dataDir, { recursive: true });
+    const text = await readIfPresent(fs, journalFile);
+    if (text === null) return Journal.create(dataDir, fs, await readWholeStateFile(fs, dataDir));
+
+    // A last line without its newline is a write that never finished, so it was never answered.
+    const wholeLines = text.lastIndexOf(0x0a) + 1;
+    const lines = text.subarray(0, wholeLines).toString('utf8').split('\n').slice(0, -1);
+    if (lines.length === 0) throw damaged(journalFile, 'it holds no whole line');
+    const { snapshot: state } = parseLine(snapshotLineSchema, lines[0], journalFile, 1);
+    lines.slice(1).forEach((line, index) => {
+      for (const change of parseLine(batchLineSchema, line, journalFile, index + 2).changes) applyChange(state, change);
+    });
+    await removeTemporaryFiles(fs, dataDir);
+    const file = await fs.open(journalFile, 'r+');
+    if (wholeLines < text.length) await file.truncate(wholeLines);
+    return new Journal(dataDir, fs, file, state, wholeLines, Buffer.byteLength(lines[0]) + 1);
+  }
+
+  private static async create(dataDir: string, fs: StorageFs, state: EmulatorState): Promise<Journal> {
+    await removeTemporaryFiles(fs, dataDir);
+    const { file, bytes } = await writeSnapshot(fs, dataDir, state);
+    await fs.unlink(path.join(dataDir, WHOLE_STATE_FILE)).catch((error: unknown) => {
+      if (!isMissing(error)) throw error;
+    });
+    return new Journal(dataDir, fs, file, state, bytes, bytes);
+  }
+
+  /** Saves the change, then applies it to `state`; if it cannot be saved, the state stays as it was. */
+  commit<Change extends StateChange>(change: Change): Promise<ChangeResult<Change>> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new EmulatorError('UNAVAILABLE', 'The emulator is shutting down.'));
+        return;
+      }
+      this.queue.push({ change, resolve: resolve as (result: unknown) => void, reject });
+      this.writing ??= this.writeQueued();
+    });
+  }
+
+  /** Waits for the writes under way, then closes the file. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.writing;
+    await this.file.close();
+  }
+
+  private async writeQueued(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue;
+      this.queue = [];
+      try {
+        await this.append(batch.map(({ change }) => change));
+      } catch (error) {
+        batch.forEach((queued) => queued.reject(error));
+        continue;
+      }
+      for (const { change, resolve } of batch) resolve(applyChange(this.state, change));
+      await this.compactIfDue();
+    }
+    this.writing = null;
+  }
+
+  private async append(changes: StateChange[]): Promise<void> {
+    if (this.broken) throw this.broken;
+    const line = Buffer.from(`${JSON.stringify({ changes })}\n`);
+    try {
+      await writeAll(this.file, line, this.length);
+      await this.file.datasync();
+    } catch (error) {
+      await this.file.truncate(this.length).catch(() => {
+        this.broken = new EmulatorError(
+          'INTERNAL',
+          `The emulator could not save to ${this.dataDir}, nor undo the failed write; restart it once the folder is writable.`,
+        );
+      });
+      throw this.saveFailed(error);
+    }
+    this.length += line.length;
+    if (this.reportedFailure) console.error(`Messaging emulator: saving to ${this.dataDir} again.`);
+    this.reportedFailure = false;
+  }
+
+  private saveFailed(error: unknown): EmulatorError {
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    if (!this.reportedFailure) console.error(`Messaging emulator: cannot save to ${this.dataDir} (${reason}); requests that change something are refused.`);
+    this.reportedFailure = true;
+    return new EmulatorError('INTERNAL', `The emulator could not save to its data folder (${reason}); nothing was changed.`);
+  }
+
+  private scheduleCompaction(appendedBytes: number): void {
+    this.compactAt = this.snapshotBytes + appendedBytes + Math.max(MIN_COMPACTION_BYTES, 2 * this.snapshotBytes);
+  }
+
+  private async compactIfDue(): Promise<void> {
+    if (this.length < this.compactAt) return;
+    try {
+      const { file, bytes } = await writeSnapshot(this.fs, this.dataDir, this.state);
+      await this.file.close().catch(() => {});
+      this.file = file;
+      this.length = bytes;
+      this.snapshotBytes = bytes;
+      this.scheduleCompaction(0);
+    } catch (error) {
+      // The journal as it is still holds everything; the snapshot is tried again later.
+      console.error(`Messaging emulator: could not rewrite ${JOURNAL_FILE} (${(error as NodeJS.ErrnoException).code ?? error}).`);
+      this.scheduleCompaction(this.length - this.snapshotBytes);
+    }
+  }
+}
+
+/** Writes a journal that starts with the state's snapshot, through a temp file, and keeps it open. */
+async function writeSnapshot(fs: StorageFs, dataDir: string, state: EmulatorState): Promise<{ file: StorageFile; bytes: number }> {
+  const journalFile = path.join(dataDir, JOURNAL_FILE);
+  const temporary = `${journalFile}.${process.pid}.tmp`;
+  const data = Buffer.from(`${JSON.stringify({ snapshot: state })}\n`);
+  let opened: StorageFile | null = null;
+  try {
+    const file = await fs.open(temporary, 'w+');
+    opened = file;
+    await writeAll(file, data, 0);
+    await file.datasync();
+    await fs.rename(temporary, journalFile);
+    await syncFolder(fs, dataDir);
+    return { file, bytes: data.length };
+  } catch (error) {
+    await opened?.close().catch(() => {});
+    await fs.unlink(temporary).catch(() => {});
+    throw error;
+  }
+}
+
+/** Makes the rename itself durable; folders cannot be opened so on every system, hence best effort. */
+async function syncFolder(fs: StorageFs, folder: string): Promise<void> {
+  try {
+    const handle = await fs.open(folder, 'r');
+    await handle.datasync().finally(() => handle.close());
+  } catch {
+    // The rename is still atomic; only its durability across a power cut is left to the system.
+  }
+}
+
+/** A temp file is left only by an emulator killed while writing a snapshot; the journal it would have replaced is whole. */
+async function removeTemporaryFiles(fs: StorageFs, dataDir: string): Promise<void> {
+  const leftovers = (await fs.readdir(dataDir)).filter((name) => name.startsWith(`${JOURNAL_FILE}.`) && name.endsWith('.tmp'));
+  await Promise.all(leftovers.map((name) => fs.unlink(path.join(dataDir, name))));
+}
+
+async function readWholeStateFile(fs: StorageFs, dataDir: string): Promise<EmulatorState> {
+  const file = path.join(dataDir, WHOLE_STATE_FILE);
+  const text = await readIfPresent(fs, file);
+  return text === null ? emptyState() : parseLine(stateSchema, text.toString('utf8'), file, 1);
+}
