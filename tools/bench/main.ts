@@ -14,6 +14,7 @@ import { measureSize } from './size';
 import { measureSplashDelay } from './splashDelay';
 import { measureStackGrowth } from './stackGrowth';
 import { measureTapToLaunch } from './tapToLaunch';
+import { measureTrayViewers } from './trayViewers';
 
 const REPORT_FILE = 'REPORT.md';
 
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
     const stackGrowth = await measureStackGrowth(browser, app.url, counts.stackPages);
     progress(`push to log, ${counts.pushMessages} messages, then a burst of ${counts.burstMessages}`);
     const push = await measurePushToLog(browser, app.url, emulator.url, counts);
+    progress(`tray viewers, ${counts.trayNotifications} notifications of 3 KB`);
+    const trayViewers = await measureTrayViewers(browser, counts.trayNotifications);
 
     const results: BenchResults = {
       coldStart,
@@ -59,6 +62,7 @@ async function main(): Promise<void> {
       tapToLaunch,
       stackGrowth,
       push,
+      trayViewers,
       size,
       environment: {
         chromium: browser.version(),

@@ -6,6 +6,7 @@ import { DENSITIES, type SizeResult } from './size';
 import { SPLASH_DELAY_MS } from './splashDelay';
 import { STACK_HEAP_TARGET_RATIO, STACK_TIME_TARGET_RATIO, type StackGrowthResult } from './stackGrowth';
 import { FRAME_MS, type TimingErrorResult } from './stats';
+import { trayViewersSection, trayViewersSummaryRow, type TrayViewersResult } from './trayViewers';
 
 export interface Environment {
   readonly chromium: string;
@@ -24,6 +25,7 @@ export interface BenchResults {
   readonly tapToLaunch: TimingErrorResult;
   readonly stackGrowth: StackGrowthResult;
   readonly push: PushResult;
+  readonly trayViewers: TrayViewersResult;
   readonly size: SizeResult;
   readonly environment: Environment;
 }
@@ -63,6 +65,7 @@ function summary(results: BenchResults): string {
       ['Burst, every line in order', `${push.burst.messages} messages`, 'none lost', `${push.burst.linesSeen}/${push.burst.expectedLines} lines, ${push.burst.messagesPerSecond.toFixed(0)} msg/s`, met(burstWhole)],
       ['Push time, last group over first', 'first group', `ratio ≤ ${STACK_TIME_TARGET_RATIO}`, ratio(stackGrowth.timeRatio), met(stackGrowth.timeRatio <= STACK_TIME_TARGET_RATIO)],
       ['Heap per page, last group over first', 'first group', `ratio ≤ ${STACK_HEAP_TARGET_RATIO}`, ratio(stackGrowth.heapRatio), met(stackGrowth.heapRatio <= STACK_HEAP_TARGET_RATIO)],
+      ((row) => [...row.cells, met(row.met)])(trayViewersSummaryRow(results.trayViewers)),
       ['Web bundle, gzip', 'blank Expo app', 'report', ratio(size.app.gzipBytes / size.blank.gzipBytes), '–'],
     ],
   );
@@ -241,6 +244,8 @@ export function renderReport(results: BenchResults): Report {
     pushSection(results),
     '',
     stackSection(results),
+    '',
+    trayViewersSection(results.trayViewers),
     '',
     sizeSection(results),
     '',
