@@ -19,8 +19,6 @@ const MAX_LOG_ENTRIES = Number(maxLogEntries);
 const PATHS = JSON.parse(endpoints ?? '{}') as typeof ENDPOINTS;
 const pathTo = ({ path }: { path: string }, params: Record<string, string> = {}) =>
   path.replace(/\{(\w+)\}/g, (_, name: string) => encodeURIComponent(params[name]));
-/** A browser lets a click open a pop-up for about this long (Chromium: 5 s). */
-const USER_ACTIVATION_MS = 5000;
 
 type Props = Record<string, string | boolean>;
 
@@ -166,8 +164,6 @@ async function postAction(path: string): Promise<Response | null> {
 
 // ---- Opening, and pop-ups the preview may not open
 
-let lastOpenClickAt = -Infinity;
-
 /** Opens a tab with no way back to this page; null when the browser blocked it. */
 function openTab(url: string): Window | null {
   // 'noopener' would make open() answer null even on success, so the opener is cut by hand.
@@ -177,7 +173,6 @@ function openTab(url: string): Window | null {
 }
 
 async function openNotification(id: string): Promise<void> {
-  lastOpenClickAt = performance.now();
   const response = await postAction(`${pathTo(PATHS.openNotification, { id })}?viewer=${encodeURIComponent(viewerId)}`);
   if (!response) return;
   const answer = (await response.json()) as OpenAnswer;
@@ -194,9 +189,8 @@ function isWebAddress(url: string): boolean {
 
 function onPopupBlocked({ url, viewerId: openedBy }: TrayEvents['popup-blocked']): void {
   if (!isWebAddress(url) || (openedBy !== null && openedBy !== viewerId)) return;
-  // The Open click here still counts as the user's gesture, which the preview's tab never had.
-  const clickStillCounts = performance.now() - lastOpenClickAt < USER_ACTIVATION_MS && navigator.userActivation?.isActive !== false;
-  if (openedBy === viewerId && clickStillCounts && openTab(url)) return;
+  // The Open click here still counts as the user's gesture for a few seconds; the preview's tab never had one.
+  if (openedBy === viewerId && navigator.userActivation?.isActive !== false && openTab(url)) return;
   showBlockedNotice(url, 'preview');
 }
 
