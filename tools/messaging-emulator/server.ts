@@ -30,6 +30,12 @@ export interface RunningEmulator {
   close(): Promise<void>;
 }
 
+/**
+ * Requests must arrive whole within seconds, not Node's minutes, so a stalled client holds no
+ * connection for long. Event streams are unaffected: their request is complete when they open.
+ */
+const TIMEOUTS = { headersTimeout: 5_000, requestTimeout: 10_000, connectionsCheckingInterval: 1_000 };
+
 const PREFLIGHT_HEADERS = {
   'access-control-allow-methods': 'GET, POST, OPTIONS',
   'access-control-allow-headers': 'authorization, content-type',
@@ -67,7 +73,12 @@ async function answerRequest(request: IncomingMessage, response: ServerResponse,
 }
 
 /** The one place where a failure becomes an answer: refusals as FCM words them, anything else as INTERNAL. */
-function answerFailure(response: ServerResponse, error: unknown): void {
+function answerFailure(request: IncomingMessage, response: ServerResponse, error: unknown): void {
+  if (error instanceof EmulatorError && error.status === 'CANCELLED') {
+    console.error(`Messaging emulator: ${request.method} ${request.url?.split('?')[0]}: ${error.message}`);
+    response.destroy();
+    return;
+  }
   if (!(error instanceof EmulatorError)) console.error('Messaging emulator:', error);
   if (response.headersSent) {
     response.destroy();
@@ -101,8 +112,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   };
 
   let access: AccessPolicy = accessPolicy(0, previewOrigin);
-  const server = createServer((request, response) => {
-    answerRequest(request, response, access, services).catch((error: unknown) => answerFailure(response, error));
+  const server = createServer(TIMEOUTS, (request, response) => {
+    answerRequest(request, response, access, services).catch((error: unknown) => answerFailure(request, response, error));
   });
   const releaseData = async () => {
     await journal.close();
