@@ -16,6 +16,7 @@ const SECTIONS = [
   'Splash delay',
   'Tap to launch',
   'Push to log',
+  'Emulator throughput',
   'Page stack growth',
   'Size',
   'Environment',
@@ -47,7 +48,7 @@ describe('npm run bench on tiny counts', () => {
   it('rates every target in the summary', () => {
     const summary = report.slice(report.indexOf('## Summary'), report.indexOf('## Cold start'));
     expect(summary).toMatch(/Cold start/);
-    expect(summary.match(/\| (met|\*\*missed\*\*) \|/g)?.length).toBe(6);
+    expect(summary.match(/\| (met|\*\*missed\*\*) \|/g)?.length).toBe(7);
   });
 
   it('writes every chart the report shows, as SVG beside it', async () => {

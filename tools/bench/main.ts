@@ -6,6 +6,7 @@ import { startEmulator } from '../messaging-emulator/server';
 import { serveWebExport } from '../web-preview/staticServer';
 import { launchBrowser } from './browser';
 import { measureColdStart } from './coldStart';
+import { measureEmulatorThroughput, THROUGHPUT_SENDERS } from './emulatorThroughput';
 import { buildExports, exportFolders } from './exports';
 import { measurePushToLog } from './pushToLog';
 import { renderReport, type BenchResults } from './report';
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
     const stackGrowth = await measureStackGrowth(browser, app.url, counts.stackPages);
     progress(`push to log, ${counts.pushMessages} messages, then a burst of ${counts.burstMessages}`);
     const push = await measurePushToLog(browser, app.url, emulator.url, counts);
+    progress(`emulator throughput, ${counts.throughputMessages} messages from ${THROUGHPUT_SENDERS} senders`);
+    const throughput = await measureEmulatorThroughput(counts.throughputMessages);
 
     const results: BenchResults = {
       coldStart,
@@ -59,6 +62,7 @@ async function main(): Promise<void> {
       tapToLaunch,
       stackGrowth,
       push,
+      throughput,
       size,
       environment: {
         chromium: browser.version(),

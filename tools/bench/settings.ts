@@ -8,6 +8,7 @@ const FULL_COUNTS = {
   pushMessages: 1000,
   burstMessages: 10_000,
   stackPages: 1000,
+  throughputMessages: 20_000,
 };
 
 /** Below these the figures mean nothing: two runs to alternate, ten groups of pages to compare. */
@@ -18,6 +19,8 @@ const MIN_COUNTS: BenchCounts = {
   pushMessages: 2,
   burstMessages: 2,
   stackPages: 20,
+  /** One message for each of the 200 senders. */
+  throughputMessages: 200,
 };
 
 export type BenchCounts = typeof FULL_COUNTS;
