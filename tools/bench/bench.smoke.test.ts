@@ -16,6 +16,7 @@ const SECTIONS = [
   'Splash delay',
   'Tap to launch',
   'Push to log',
+  'Emulator throughput',
   'Page stack growth',
   'Tray viewers',
   'Size',

@@ -6,6 +6,7 @@ import { startEmulator } from '../messaging-emulator/server';
 import { serveWebExport } from '../web-preview/staticServer';
 import { launchBrowser } from './browser';
 import { measureColdStart } from './coldStart';
+import { measureEmulatorThroughput, THROUGHPUT_SENDERS } from './emulatorThroughput';
 import { buildExports, exportFolders } from './exports';
 import { measurePushToLog } from './pushToLog';
 import { renderReport, type BenchResults } from './report';
@@ -53,6 +54,8 @@ async function main(): Promise<void> {
     const stackGrowth = await measureStackGrowth(browser, app.url, counts.stackPages);
     progress(`push to log, ${counts.pushMessages} messages, then a burst of ${counts.burstMessages}`);
     const push = await measurePushToLog(browser, app.url, emulator.url, counts);
+    progress(`emulator throughput, ${counts.throughputMessages} messages from ${THROUGHPUT_SENDERS} senders`);
+    const throughput = await measureEmulatorThroughput(counts.throughputMessages);
     progress(`tray viewers, ${counts.trayNotifications} notifications of 3 KB`);
     const trayViewers = await measureTrayViewers(browser, counts.trayNotifications);
 
@@ -62,6 +65,7 @@ async function main(): Promise<void> {
       tapToLaunch,
       stackGrowth,
       push,
+      throughput,
       trayViewers,
       size,
       environment: {

@@ -1,5 +1,6 @@
 import { renderBarChart } from './chart';
 import { COLD_START_TARGET_RATIO, type ColdStartResult } from './coldStart';
+import { THROUGHPUT_TARGET_RATIO, type ThroughputResult } from './emulatorThroughput';
 import type { PushResult } from './pushToLog';
 import type { BenchCounts } from './settings';
 import { DENSITIES, type SizeResult } from './size';
@@ -25,6 +26,7 @@ export interface BenchResults {
   readonly tapToLaunch: TimingErrorResult;
   readonly stackGrowth: StackGrowthResult;
   readonly push: PushResult;
+  readonly throughput: ThroughputResult;
   readonly trayViewers: TrayViewersResult;
   readonly size: SizeResult;
   readonly environment: Environment;
@@ -52,8 +54,11 @@ function groupLabel(pages: number, groupSize: number): string {
   return `${pages - groupSize + 1}–${pages}`;
 }
 
+const throughputWhole = ({ throughput }: BenchResults) =>
+  throughput.missing === 0 && throughput.duplicates === 0 && throughput.sendersOutOfOrder === 0;
+
 function summary(results: BenchResults): string {
-  const { coldStart, splashDelay, tapToLaunch, stackGrowth, push, size } = results;
+  const { coldStart, splashDelay, tapToLaunch, stackGrowth, push, throughput, size } = results;
   const burstWhole = push.burst.missing === 0 && push.burst.inOrder && push.burst.linesSeen === push.burst.expectedLines;
   return table(
     ['Measure', 'Against', 'Target', 'Measured', 'Result'],
@@ -63,6 +68,13 @@ function summary(results: BenchResults): string {
       ['Tap to launch', 'pointer release', `p95 ≤ ${ms(FRAME_MS)}`, `p95 ${ms(tapToLaunch.p95)}`, met(tapToLaunch.p95 <= FRAME_MS)],
       ['Push to log', "emulator's 200 answer", 'report', `p50 ${ms(push.latency.p50)}, p99 ${ms(push.latency.p99)}`, '–'],
       ['Burst, every line in order', `${push.burst.messages} messages`, 'none lost', `${push.burst.linesSeen}/${push.burst.expectedLines} lines, ${push.burst.messagesPerSecond.toFixed(0)} msg/s`, met(burstWhole)],
+      [
+        `Emulator, accepted messages/s, ${throughput.senders} senders`,
+        'requests that save nothing',
+        `ratio ≥ ${THROUGHPUT_TARGET_RATIO}, each delivered once, in order`,
+        `${ratio(throughput.ratio)}, ${throughput.delivered}/${throughput.accepted.messages} delivered`,
+        met(throughput.ratio >= THROUGHPUT_TARGET_RATIO && throughputWhole(results)),
+      ],
       ['Push time, last group over first', 'first group', `ratio ≤ ${STACK_TIME_TARGET_RATIO}`, ratio(stackGrowth.timeRatio), met(stackGrowth.timeRatio <= STACK_TIME_TARGET_RATIO)],
       ['Heap per page, last group over first', 'first group', `ratio ≤ ${STACK_HEAP_TARGET_RATIO}`, ratio(stackGrowth.heapRatio), met(stackGrowth.heapRatio <= STACK_HEAP_TARGET_RATIO)],
       ((row) => [...row.cells, met(row.met)])(trayViewersSummaryRow(results.trayViewers)),
@@ -135,6 +147,29 @@ function pushSection({ push }: BenchResults): string {
         ],
       ],
     ),
+  ].join('\n');
+}
+
+function throughputSection(results: BenchResults): string {
+  const { throughput } = results;
+  const row = (name: string, run: ThroughputResult['accepted']) => [name, String(run.messages), run.perSecond.toFixed(0), ms(run.p50), ms(run.p99)];
+  return [
+    '## Emulator throughput',
+    '',
+    `${throughput.senders} senders at once, each sending its next message when the last one is answered, to one foreground`,
+    "device whose page is the app's messaging client in the bench's process: it holds the device's stream and",
+    'acknowledges each message. The emulator runs in a process of its own, as `npm run emulator` does, with',
+    `${throughput.trayNotifications} notifications of 1 KB already in its tray. The reference is the same requests with`,
+    '`validate_only`, which the emulator checks and answers without saving. Latency runs from the request to its answer.',
+    '',
+    table(
+      ['Requests', 'Messages', 'Messages/s', 'p50', 'p99'],
+      [row('Accepted: saved, delivered, acknowledged', throughput.accepted), row('validate_only: saves nothing', throughput.savesNothing)],
+    ),
+    '',
+    `Ratio ${ratio(throughput.ratio)} (target ≥ ${THROUGHPUT_TARGET_RATIO}). Delivered to the app ${throughput.delivered} times,`,
+    `${throughput.duplicates} duplicates, ${throughput.missing} missing, ${throughput.sendersOutOfOrder} senders out of order:`,
+    throughputWhole(results) ? 'every message once, in each sender\'s order.' : '**not every message once, in order**.',
   ].join('\n');
 }
 
@@ -242,6 +277,8 @@ export function renderReport(results: BenchResults): Report {
     ),
     '',
     pushSection(results),
+    '',
+    throughputSection(results),
     '',
     stackSection(results),
     '',

@@ -8,6 +8,7 @@ const FULL_COUNTS = {
   pushMessages: 1000,
   burstMessages: 10_000,
   stackPages: 1000,
+  throughputMessages: 20_000,
   trayNotifications: 1000,
 };
 
@@ -19,6 +20,8 @@ const MIN_COUNTS: BenchCounts = {
   pushMessages: 2,
   burstMessages: 2,
   stackPages: 20,
+  /** One message for each of the 200 senders. */
+  throughputMessages: 200,
   trayNotifications: 2,
 };
 

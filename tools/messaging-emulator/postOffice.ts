@@ -15,6 +15,9 @@ export type OpenOutcome = 'delivered' | 'launch';
 export interface PageStream {
   send(event: typeof PAGE_EVENTS.ready, data: ReadyEvent): void;
   send(event: typeof PAGE_EVENTS.message, data: DeliveryEvent): void;
+  /** True while the page has not read what it was sent; nothing more is offered to it until `onDrain`. */
+  readonly congested: boolean;
+  onDrain(listener: () => void): void;
 }
 
 interface ConnectedPage {
@@ -136,6 +139,7 @@ export class PostOffice {
   connectPage(token: string, visible: boolean, stream: PageStream): string {
     const page: ConnectedPage = { id: newId(), token, visible, stream };
     this.pages.set(page.id, page);
+    stream.onDrain(() => this.offerPending(token));
     stream.send(PAGE_EVENTS.ready, { pageId: page.id });
     this.offerPending(token);
     this.notifyChange();
@@ -173,9 +177,11 @@ export class PostOffice {
     }
   }
 
+  /** A visible page if there is one, else any; none while the chosen ones have not read what they were sent. */
   private pickPage(token: string): ConnectedPage | undefined {
     const pages = this.pagesOf(token);
-    return pages.find((page) => page.visible) ?? pages[0];
+    const visible = pages.filter((page) => page.visible);
+    return (visible.length > 0 ? visible : pages).find((page) => !page.stream.congested);
   }
 
   private pagesOf(token: string): ConnectedPage[] {

@@ -104,14 +104,12 @@ export type TrayLogEntry =
   /** The app on a device started: its start-up took its launch message. */
   | { readonly kind: 'launch'; readonly at: string; readonly token: string };
 
+/** The page starts over: the tray's notifications and the log follow as `notification` and `log` events. */
 export interface TraySnapshot {
   /** This connection's id, which the page quotes when it opens a notification. */
   readonly viewerId: string;
   /** Newest first. */
   readonly devices: readonly DeviceSummary[];
-  /** Oldest first. */
-  readonly notifications: readonly TrayNotification[];
-  readonly log: readonly TrayLogEntry[];
 }
 
 /** The preview could not open a link: the browser blocked it as a pop-up. */
@@ -120,7 +118,7 @@ export interface BlockedPopup extends BlockedPopupBody {
   readonly viewerId: string | null;
 }
 
-/** Each event of the tray stream, by name. The first is always a snapshot; later ones are changes. */
+/** Each event of the tray stream, by name. The first is always a snapshot, and changes follow it. */
 export interface TrayEvents {
   readonly snapshot: TraySnapshot;
   /** A device registered, or its state changed. */

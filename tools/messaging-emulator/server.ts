@@ -6,7 +6,7 @@ import { accessPolicy, type AccessPolicy } from './accessChecks';
 import { lockDataFolder } from './dataFolderLock';
 import { EmulatorError } from './emulatorError';
 import { sendError, type EventStream } from './httpIo';
-import { Journal } from './journal';
+import { Journal, type StorageFs } from './journal';
 import { PostOffice } from './postOffice';
 import { ROUTES, type EmulatorServices, type Route } from './routes';
 import { DEFAULT_DATA_DIR, emulatorUrl, LISTEN_HOST, resolvePort, resolvePreviewOrigin, toOrigin } from './settings';
@@ -20,6 +20,8 @@ export interface EmulatorOptions {
   readonly dataDir?: string;
   /** The web preview's origin; defaults to MESSAGING_EMULATOR_PREVIEW_ORIGIN, else http://127.0.0.1:8081. */
   readonly previewOrigin?: string;
+  /** The file operations the state is saved with; tests pass ones that fail as a full disk does. */
+  readonly storageFs?: StorageFs;
 }
 
 export interface RunningEmulator {
@@ -27,6 +29,12 @@ export interface RunningEmulator {
   readonly url: string;
   close(): Promise<void>;
 }
+
+/**
+ * Requests must arrive whole within seconds, not Node's minutes, so a stalled client holds no
+ * connection for long. Event streams are unaffected: their request is complete when they open.
+ */
+const TIMEOUTS = { headersTimeout: 5_000, requestTimeout: 10_000, connectionsCheckingInterval: 1_000 };
 
 const PREFLIGHT_HEADERS = {
   'access-control-allow-methods': 'GET, POST, OPTIONS',
@@ -65,7 +73,12 @@ async function answerRequest(request: IncomingMessage, response: ServerResponse,
 }
 
 /** The one place where a failure becomes an answer: refusals as FCM words them, anything else as INTERNAL. */
-function answerFailure(response: ServerResponse, error: unknown): void {
+function answerFailure(request: IncomingMessage, response: ServerResponse, error: unknown): void {
+  if (error instanceof EmulatorError && error.status === 'CANCELLED') {
+    console.error(`Messaging emulator: ${request.method} ${request.url?.split('?')[0]}: ${error.message}`);
+    response.destroy();
+    return;
+  }
   if (!(error instanceof EmulatorError)) console.error('Messaging emulator:', error);
   if (response.headersSent) {
     response.destroy();
@@ -81,7 +94,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   const lock = lockDataFolder(dataDir);
   let journal: Journal;
   try {
-    journal = await Journal.open(dataDir);
+    journal = await Journal.open(dataDir, options.storageFs);
   } catch (error) {
     lock.release();
     throw error;
@@ -100,8 +113,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   };
 
   let access: AccessPolicy = accessPolicy(0, previewOrigin);
-  const server = createServer((request, response) => {
-    answerRequest(request, response, access, services).catch((error: unknown) => answerFailure(response, error));
+  const server = createServer(TIMEOUTS, (request, response) => {
+    answerRequest(request, response, access, services).catch((error: unknown) => answerFailure(request, response, error));
   });
   const releaseData = async () => {
     await journal.close();

@@ -19,7 +19,7 @@ import {
   type VisibilityBody,
   type WireMessage,
 } from './protocol';
-import { startEmulator, type RunningEmulator } from './server';
+import { startEmulator, type EmulatorOptions, type RunningEmulator } from './server';
 
 // jest-expo's preset swaps in React Native's fetch and text decoder; these tests speak HTTP as
 // Node and browsers do, so they take Node's own from the process's main context.
@@ -48,9 +48,9 @@ async function untilAnswering(url: string): Promise<void> {
   }
 }
 
-export async function startTestEmulator(): Promise<TestEmulator> {
+export async function startTestEmulator(options: Pick<EmulatorOptions, 'storageFs'> = {}): Promise<TestEmulator> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
-  let running: RunningEmulator = await startEmulator({ port: 0, dataDir, previewOrigin: PREVIEW_ORIGIN });
+  let running: RunningEmulator = await startEmulator({ ...options, port: 0, dataDir, previewOrigin: PREVIEW_ORIGIN });
   return {
     get url() {
       return running.url;
@@ -59,7 +59,7 @@ export async function startTestEmulator(): Promise<TestEmulator> {
     async restart() {
       const port = Number(new URL(running.url).port);
       await running.close();
-      running = await startEmulator({ port, dataDir, previewOrigin: PREVIEW_ORIGIN });
+      running = await startEmulator({ ...options, port, dataDir, previewOrigin: PREVIEW_ORIGIN });
       await untilAnswering(running.url);
     },
     async close() {

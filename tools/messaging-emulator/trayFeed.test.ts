@@ -2,36 +2,36 @@ import type { EventStream } from './httpIo';
 import type { DeviceSummary, TrayEventName, TrayEvents, TrayNotification } from './protocol';
 import { TrayFeed, type TraySource } from './trayFeed';
 
-/** A tray page's connection whose reading the test controls: what it was sent, and what it has not read yet. */
+/** A tray page's connection whose reading the test controls: what it was sent, and whether it is congested. */
 class FakeViewerStream implements EventStream {
   readonly events: { name: TrayEventName; data: any }[] = [];
-  unreadBytes = 0;
-  cutOff = false;
-  private drainListeners: (() => void)[] = [];
+  congested = false;
+  private readonly drainListeners: (() => void)[] = [];
 
+  /** With a limit, the stream congests once that many events are unread. */
+  constructor(private readonly congestAfter = Infinity) {}
+
+  private unread = 0;
   send(name: string, data: unknown): void {
     this.events.push({ name: name as TrayEventName, data });
-    this.unreadBytes += JSON.stringify(data).length;
+    this.unread += 1;
+    if (this.unread >= this.congestAfter) this.congested = true;
   }
   close(): void {}
-  cut(): void {
-    this.cutOff = true;
-  }
   onDrain(listener: () => void): void {
     this.drainListeners.push(listener);
   }
   /** The client reads everything it was sent. */
   readAll(): void {
-    this.unreadBytes = 0;
-    const listeners = this.drainListeners;
-    this.drainListeners = [];
-    listeners.forEach((listener) => listener());
+    this.unread = 0;
+    this.congested = false;
+    this.drainListeners.forEach((listener) => listener());
   }
   names(): TrayEventName[] {
     return this.events.map((event) => event.name);
   }
-  last<Name extends TrayEventName>(name: Name): TrayEvents[Name] {
-    return this.events.filter((event) => event.name === name).at(-1)?.data;
+  all<Name extends TrayEventName>(name: Name): TrayEvents[Name][] {
+    return this.events.filter((event) => event.name === name).map((event) => event.data);
   }
 }
 
@@ -54,109 +54,121 @@ const notification = (id: string, body = ''): TrayNotification => ({
   message: { data: [], notification: { title: id, body } },
 });
 
-const LIMITS = { maxUnreadBytes: 10_000, stalledMs: 1000 };
-
-function setUp() {
+function setUp(viewer = new FakeViewerStream()) {
   const tray = new FakeTray();
   tray.deviceList = [device('a')];
   tray.tray = [notification('n1')];
-  const feed = new TrayFeed(tray, LIMITS);
-  const viewer = new FakeViewerStream();
+  const feed = new TrayFeed(tray, 10);
   feed.addViewer(viewer);
   return { tray, feed, viewer };
 }
 
+/** The notifications a page shows after these events, oldest first. */
+function shownByPage(events: FakeViewerStream['events']): string[] {
+  let shown: string[] = [];
+  for (const { name, data } of events) {
+    if (name === 'snapshot') shown = [];
+    if (name === 'notification') shown.push(data.id);
+    if (name === 'notifications-removed') shown = shown.filter((id) => !data.ids.includes(id));
+  }
+  return shown;
+}
+
+const addNotification = (tray: FakeTray, feed: TrayFeed, id: string) => {
+  tray.tray = [...tray.tray, notification(id)];
+  feed.publishChanges();
+};
+
 describe('the tray feed', () => {
   it('sends a snapshot first, then only what changed', () => {
     const { tray, feed, viewer } = setUp();
-    expect(viewer.names()).toEqual(['snapshot']);
-    expect(viewer.last('snapshot')).toMatchObject({ devices: [device('a')], notifications: [notification('n1')], log: [] });
+    expect(viewer.events).toEqual([
+      { name: 'snapshot', data: { viewerId: expect.any(String), devices: [device('a')] } },
+      { name: 'notification', data: notification('n1') },
+    ]);
 
     tray.deviceList = [device('b'), device('a', 'foreground')];
-    tray.tray = [notification('n1'), notification('n2')];
-    feed.publishChanges();
-    expect(viewer.events.slice(1)).toEqual([
+    addNotification(tray, feed, 'n2');
+    expect(viewer.events.slice(2)).toEqual([
       { name: 'device', data: device('b') },
       { name: 'device', data: device('a', 'foreground') },
       { name: 'notification', data: notification('n2') },
     ]);
 
     feed.publishChanges();
-    expect(viewer.events).toHaveLength(4);
+    expect(viewer.events).toHaveLength(5);
 
     tray.deviceList = [device('a', 'foreground')];
     tray.tray = [];
     feed.publishChanges();
-    expect(viewer.events.slice(4)).toEqual([
+    expect(viewer.events.slice(5)).toEqual([
       { name: 'device-removed', data: { token: 'b' } },
       { name: 'notifications-removed', data: { ids: ['n1', 'n2'] } },
     ]);
   });
 
-  it('sends log lines and launches as entries, and keeps the newest for the next snapshot', () => {
+  it('sends log lines and launches as entries, and the newest again to the next viewer', () => {
     const { feed, viewer } = setUp();
     feed.noteLaunch('a');
     feed.appendLog(['first', 'x'.repeat(3000)]);
-    expect(viewer.last('log').entries).toEqual([
+    expect(viewer.all('log').at(-1)?.entries).toEqual([
       { kind: 'line', at: expect.any(String), text: 'first' },
       { kind: 'line', at: expect.any(String), text: 'x'.repeat(2000) },
     ]);
     const later = new FakeViewerStream();
     feed.addViewer(later);
-    expect(later.last('snapshot').log.map((entry) => entry.kind)).toEqual(['launch', 'line', 'line']);
+    expect(later.all('log').flatMap(({ entries }) => entries.map((entry) => entry.kind))).toEqual(['launch', 'line', 'line']);
   });
 
-  it('skips the changes a viewer falls behind on, then sends one fresh snapshot once it has read what it was sent', () => {
+  it('sends a large tray in small events, only as fast as the viewer reads them', () => {
+    const tray = new FakeTray();
+    tray.tray = Array.from({ length: 40 }, (_, n) => notification(`n${n}`));
+    const feed = new TrayFeed(tray, 10);
+    const viewer = new FakeViewerStream(3);
+    feed.addViewer(viewer);
+    expect(viewer.events).toHaveLength(3);
+    while (viewer.congested) viewer.readAll();
+    expect(shownByPage(viewer.events)).toEqual(tray.tray.map(({ id }) => id));
+  });
+
+  it('holds changes in order while a viewer is congested, and sends them once it has read', () => {
     const { tray, feed, viewer } = setUp();
-    for (let n = 2; n <= 40; n += 1) {
-      tray.tray = [...tray.tray, notification(`n${n}`, 'x'.repeat(1000))];
-      feed.publishChanges();
-    }
-    const sent = viewer.events.length;
-    expect(sent).toBeLessThan(15);
-    expect(viewer.unreadBytes).toBeLessThan(LIMITS.maxUnreadBytes + 2000);
-
+    viewer.congested = true;
+    for (const id of ['n2', 'n3', 'n4']) addNotification(tray, feed, id);
+    expect(viewer.events).toHaveLength(2);
     viewer.readAll();
-    expect(viewer.events).toHaveLength(sent + 1);
-    expect(viewer.last('snapshot').notifications).toHaveLength(40);
-    viewer.readAll();
-    expect(viewer.events).toHaveLength(sent + 1);
-
-    tray.tray = [...tray.tray, notification('n41')];
-    feed.publishChanges();
-    expect(viewer.events.at(-1)).toEqual({ name: 'notification', data: notification('n41') });
+    expect(viewer.names().slice(2)).toEqual(['notification', 'notification', 'notification']);
+    expect(shownByPage(viewer.events)).toEqual(['n1', 'n2', 'n3', 'n4']);
   });
 
-  it('a viewer that falls behind and never catches up is cut off; one that catches up is not', () => {
-    jest.useFakeTimers();
-    try {
-      const { tray, feed, viewer } = setUp();
-      const reader = new FakeViewerStream();
-      feed.addViewer(reader);
-      tray.tray = [...tray.tray, notification('big', 'x'.repeat(20_000))];
+  it('coalesces a viewer that falls far behind: the waiting changes give way to one fresh snapshot', () => {
+    const { tray, feed, viewer } = setUp();
+    viewer.congested = true;
+    tray.tray = [];
+    feed.publishChanges();
+    for (let n = 2; n <= 40; n += 1) {
+      addNotification(tray, feed, `n${n}`);
+      tray.tray = tray.tray.slice(-3);
       feed.publishChanges();
-      jest.advanceTimersByTime(LIMITS.stalledMs / 2);
-      reader.readAll();
-      jest.advanceTimersByTime(LIMITS.stalledMs);
-      expect(viewer.cutOff).toBe(true);
-      expect(reader.cutOff).toBe(false);
-    } finally {
-      jest.useRealTimers();
     }
+    viewer.readAll();
+    const afterCatchingUp = viewer.events.slice(2);
+    expect(afterCatchingUp.filter((event) => event.name === 'snapshot')).toHaveLength(1);
+    expect(afterCatchingUp.length).toBeLessThan(20);
+    expect(shownByPage(viewer.events)).toEqual(tray.tray.map(({ id }) => id));
   });
 
   it('names the tray page whose Open led to a blocked pop-up, for a browser’s few seconds of user activation', () => {
     const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
     try {
       const { feed, viewer } = setUp();
-      const { viewerId } = viewer.last('snapshot');
+      const { viewerId } = viewer.all('snapshot')[0];
       feed.noteOpenedBy(viewerId, 'a');
       feed.reportBlockedPopup('https://example.com/', 'a');
       feed.reportBlockedPopup('https://example.com/', 'other-device');
       now.mockReturnValue(1_000_000 + 6000);
       feed.reportBlockedPopup('https://example.com/', 'a');
-      const reports = viewer.events.filter((event) => event.name === 'popup-blocked').map((event) => event.data.viewerId);
-      expect(reports).toEqual([viewerId, null, null]);
+      expect(viewer.all('popup-blocked').map((report) => report.viewerId)).toEqual([viewerId, null, null]);
     } finally {
       now.mockRestore();
     }

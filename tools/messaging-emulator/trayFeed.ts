@@ -1,6 +1,6 @@
 import type { EventStream } from './httpIo';
 import { newId } from './postOffice';
-import type { DeviceSummary, TrayEventName, TrayEvents, TrayLogEntry, TrayNotification, TraySnapshot } from './protocol';
+import type { DeviceSummary, TrayEventName, TrayEvents, TrayLogEntry, TrayNotification } from './protocol';
 
 /** Only the newest entries are kept: the tray is for watching the app, not for archiving its log. */
 export const MAX_LOG_ENTRIES = 500;
@@ -8,14 +8,10 @@ const MAX_LOG_LINE_CHARS = 2000;
 /** A browser lets a click open a pop-up for about this long (Chromium: 5 s). */
 const USER_ACTIVATION_MS = 5000;
 
-export interface ViewerLimits {
-  /** A viewer with more than this written and not yet read gets no more changes until it has read it all. */
-  readonly maxUnreadBytes: number;
-  /** A viewer that has not caught up after this long is cut off; a live page reconnects and starts afresh. */
-  readonly stalledMs: number;
-}
-
-export const VIEWER_LIMITS: ViewerLimits = { maxUnreadBytes: 1024 * 1024, stalledMs: 15_000 };
+/** A viewer with this many changes waiting behind its unread events is coalesced: they are dropped for a fresh snapshot. */
+export const MAX_QUEUED_CHANGES = 500;
+/** Log entries per event of a snapshot, so no one event is large. */
+const LOG_ENTRIES_PER_EVENT = 50;
 
 /** What the tray shows, read afresh at each change. */
 export interface TraySource {
@@ -23,49 +19,72 @@ export interface TraySource {
   notifications(): readonly TrayNotification[];
 }
 
+type TrayEvent = { [Name in TrayEventName]: readonly [Name, TrayEvents[Name]] }[TrayEventName];
+
+/** The whole tray at one moment, taken as copies so that later changes reach a viewer after it. */
+interface TrayContents {
+  readonly devices: readonly DeviceSummary[];
+  readonly notifications: readonly TrayNotification[];
+  readonly log: readonly TrayLogEntry[];
+}
+
+/** A snapshot as a run of small events: the head, then each notification, then the log in pieces. */
+function* snapshotEvents(viewerId: string, { devices, notifications, log }: TrayContents): Generator<TrayEvent> {
+  yield ['snapshot', { viewerId, devices }];
+  for (const notification of notifications) yield ['notification', notification];
+  for (let start = 0; start < log.length; start += LOG_ENTRIES_PER_EVENT) {
+    yield ['log', { entries: log.slice(start, start + LOG_ENTRIES_PER_EVENT) }];
+  }
+}
+
 /**
- * One tray page's stream. Changes go out as they happen while the page keeps up; one that falls
- * behind is coalesced: the changes it misses are skipped, and once it has read what it was sent it
- * gets one fresh snapshot. So what the emulator holds for a viewer stays bounded.
+ * One tray page's stream. Events go out only while the page keeps up with them (the stream is not
+ * congested); the rest wait in order. A page that falls far behind is coalesced: the waiting changes
+ * are dropped and it gets a fresh snapshot instead. So what the emulator holds for a viewer stays
+ * bounded, and a stream that stops reading altogether is closed by the stream itself.
  */
 class Viewer {
   readonly id = newId();
-  private behind = false;
-  private missedChanges = false;
-  private stallTimer?: ReturnType<typeof setTimeout>;
+  private queued: TrayEvent[] = [];
+  private resync?: Iterator<TrayEvent>;
 
   constructor(
-    readonly stream: EventStream,
-    private readonly snapshot: (viewerId: string) => TraySnapshot,
-    private readonly limits: ViewerLimits,
+    private readonly stream: EventStream,
+    private readonly contents: () => TrayContents,
+    private readonly maxQueuedChanges: number,
   ) {
-    this.write('snapshot', this.snapshot(this.id));
+    stream.onDrain(() => this.flush());
+    this.startOver();
   }
 
-  send<Name extends TrayEventName>(event: Name, data: TrayEvents[Name]): void {
-    if (this.behind) this.missedChanges = true;
-    else this.write(event, data);
+  send(event: TrayEvent): void {
+    if (this.queued.length >= this.maxQueuedChanges) {
+      this.startOver();
+      return;
+    }
+    this.queued.push(event);
+    this.flush();
   }
 
-  dispose(): void {
-    clearTimeout(this.stallTimer);
+  private startOver(): void {
+    this.queued = [];
+    this.resync = snapshotEvents(this.id, this.contents());
+    this.flush();
   }
 
-  private write<Name extends TrayEventName>(event: Name, data: TrayEvents[Name]): void {
-    this.stream.send(event, data);
-    if (this.stream.unreadBytes > this.limits.maxUnreadBytes) this.fallBehind();
+  private flush(): void {
+    while (!this.stream.congested) {
+      const next = this.next();
+      if (!next) return;
+      this.stream.send(next[0], next[1]);
+    }
   }
 
-  private fallBehind(): void {
-    this.behind = true;
-    this.stallTimer = setTimeout(() => this.stream.cut(), this.limits.stalledMs);
-    this.stream.onDrain(() => {
-      clearTimeout(this.stallTimer);
-      this.behind = false;
-      if (!this.missedChanges) return;
-      this.missedChanges = false;
-      this.write('snapshot', this.snapshot(this.id));
-    });
+  private next(): TrayEvent | undefined {
+    const fromSnapshot = this.resync?.next();
+    if (fromSnapshot && !fromSnapshot.done) return fromSnapshot.value;
+    this.resync = undefined;
+    return this.queued.shift();
   }
 }
 
@@ -81,17 +100,16 @@ export class TrayFeed {
 
   constructor(
     private readonly source: TraySource,
-    private readonly limits: ViewerLimits = VIEWER_LIMITS,
+    private readonly maxQueuedChanges = MAX_QUEUED_CHANGES,
   ) {
     this.rememberPublished(source.devices(), source.notifications());
   }
 
   addViewer(stream: EventStream): void {
-    this.viewers.set(stream, new Viewer(stream, (viewerId) => this.snapshot(viewerId), this.limits));
+    this.viewers.set(stream, new Viewer(stream, () => this.contents(), this.maxQueuedChanges));
   }
 
   removeViewer(stream: EventStream): void {
-    this.viewers.get(stream)?.dispose();
     this.viewers.delete(stream);
   }
 
@@ -141,12 +159,12 @@ export class TrayFeed {
     this.broadcast('log', { entries });
   }
 
-  private snapshot(viewerId: string): TraySnapshot {
-    return { viewerId, devices: this.source.devices(), notifications: this.source.notifications(), log: this.log };
+  private contents(): TrayContents {
+    return { devices: [...this.source.devices()], notifications: [...this.source.notifications()], log: [...this.log] };
   }
 
   private broadcast<Name extends TrayEventName>(event: Name, data: TrayEvents[Name]): void {
-    for (const viewer of this.viewers.values()) viewer.send(event, data);
+    for (const viewer of this.viewers.values()) viewer.send([event, data] as TrayEvent);
   }
 
   private rememberPublished(devices: readonly DeviceSummary[], notifications: readonly TrayNotification[]): void {

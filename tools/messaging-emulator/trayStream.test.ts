@@ -103,8 +103,9 @@ describe('the tray page', () => {
   });
 });
 
-describe('a tray viewer that stops reading', () => {
-  it('does not hold up the tray or the viewers that read', async () => {
+describe('tray viewers', () => {
+  // 400 notifications of 3 KB are more than one stream may hold unread, so a snapshot in one piece would be cut off.
+  it('one that stops reading holds up neither the tray nor those that read, and one that comes late gets the whole tray', async () => {
     const token = await registerDevice(emulator.url);
     const { port } = new URL(emulator.url);
     const stalled = net.connect(Number(port), '127.0.0.1');
@@ -112,13 +113,17 @@ describe('a tray viewer that stops reading', () => {
     stalled.pause();
     const reader = await openTrayStream(emulator.url);
 
-    const count = 300;
-    for (let n = 0; n < count; n += 1) expect((await showNotification(token, `n${n}`, 'x'.repeat(3000))).status).toBe(200);
+    const count = 400;
+    const titles = Array.from({ length: count }, (_, n) => `n${n}`);
+    for (const title of titles) expect((await showNotification(token, title, 'x'.repeat(3000))).status).toBe(200);
     await reader.until(() => reader.named('notification').length === count);
-    expect(reader.named('notification').map((event) => event.data.message.notification.title)).toEqual(
-      Array.from({ length: count }, (_, n) => `n${n}`),
-    );
+    expect(reader.named('notification').map((event) => event.data.message.notification.title)).toEqual(titles);
+
+    const late = await openTrayStream(emulator.url);
+    await late.until(() => late.named('notification').length === count);
+    expect(late.named('notification').map((event) => event.data.message.notification.title)).toEqual(titles);
     reader.close();
+    late.close();
     stalled.destroy();
   });
 });

@@ -135,8 +135,8 @@ function updateNotificationCount(): void {
   (byId('clear-notifications') as HTMLButtonElement).disabled = count === 0;
 }
 
-function setNotifications(list: readonly TrayNotification[]): void {
-  byId('notifications').replaceChildren(...list.map(renderNotification).reverse());
+function clearNotifications(): void {
+  byId('notifications').replaceChildren();
   updateNotificationCount();
 }
 
@@ -346,8 +346,8 @@ function connect(): void {
   listen(events, 'snapshot', (snapshot) => {
     viewerId = snapshot.viewerId;
     setDevices(snapshot.devices);
-    setNotifications(snapshot.notifications);
-    appendLog(snapshot.log, true);
+    clearNotifications();
+    appendLog([], true);
   });
   listen(events, 'device', putDevice);
   listen(events, 'device-removed', ({ token }) => removeDevice(token));

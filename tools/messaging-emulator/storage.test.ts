@@ -1,0 +1,272 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { LOCK_FILE } from './dataFolderLock';
+import { spawnEmulator } from './emulatorProcess';
+import { JOURNAL_FILE, nodeStorageFs, type StorageFile, type StorageFs } from './journal';
+import { ENDPOINTS, messageIdOf, type DeviceListAnswer, type SendAnswer } from './protocol';
+import { startEmulator, type RunningEmulator } from './server';
+import {
+  listNotifications,
+  messageTo,
+  openPage,
+  postSend,
+  PREVIEW_ORIGIN,
+  registerDevice,
+  startTestEmulator,
+  type TestEmulator,
+} from './testSupport';
+
+function errnoError(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: simulated`), { code });
+}
+
+type Fault = 'ENOSPC' | 'EROFS' | 'EIO';
+
+/**
+ * The real file system, except while a fault is set: ENOSPC writes half of what it is given and
+ * then fails, as a disk that fills up does; EROFS refuses to open or write anything for writing;
+ * EIO lets the write through and fails the flush to disk.
+ */
+class FaultyFs implements StorageFs {
+  fault: Fault | null = null;
+  /** Only writes of more bytes than this fail, as on a disk with a little room left. */
+  failsAbove = 0;
+
+  readFile = (file: string) => nodeStorageFs.readFile(file);
+  readdir = (folder: string) => nodeStorageFs.readdir(folder);
+  rename = (from: string, to: string) => nodeStorageFs.rename(from, to);
+  unlink = (file: string) => nodeStorageFs.unlink(file);
+  mkdir = (folder: string, options: { recursive: true }) => nodeStorageFs.mkdir(folder, options);
+
+  async open(file: string, flags: string): Promise<StorageFile> {
+    if (this.fault === 'EROFS' && flags !== 'r') throw errnoError('EROFS');
+    const real = await nodeStorageFs.open(file, flags);
+    return {
+      write: async (buffer, offset, length, position) => {
+        const fault = length > this.failsAbove ? this.fault : null;
+        if (fault === 'EROFS') throw errnoError('EROFS');
+        if (fault !== 'ENOSPC') return real.write(buffer, offset, length, position);
+        await real.write(buffer, offset, Math.floor(length / 2), position);
+        throw errnoError('ENOSPC');
+      },
+      datasync: async () => {
+        if (this.fault === 'EIO') throw errnoError('EIO');
+        return real.datasync();
+      },
+      truncate: (length) => real.truncate(length),
+      close: () => real.close(),
+    };
+  }
+}
+
+const listDevices = async (url: string) =>
+  ((await (await fetch(`${url}${ENDPOINTS.devices.path}`)).json()) as DeviceListAnswer).devices;
+
+const filesIn = (folder: string) => fs.readdirSync(folder).sort();
+
+describe.each<Fault>(['ENOSPC', 'EROFS', 'EIO'])('a data folder that fails with %s', (fault) => {
+  let storage: FaultyFs;
+  let emulator: TestEmulator;
+  let token: string;
+  let errorLines: jest.SpyInstance;
+
+  beforeEach(async () => {
+    storage = new FaultyFs();
+    emulator = await startTestEmulator({ storageFs: storage });
+    token = await registerDevice(emulator.url);
+    storage.fault = fault;
+    errorLines = jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    errorLines.mockRestore();
+    await emulator.close();
+  });
+
+  it('says so in one line per outage, naming the folder and the cause', async () => {
+    for (let attempt = 0; attempt < 3; attempt += 1) await postSend(emulator.url, messageTo(token, { notification: {} }));
+    expect(errorLines.mock.calls).toEqual([[expect.stringMatching(new RegExp(`${emulator.dataDir} \\(${fault}\\)`))]]);
+  });
+
+  it('answers a register 500 and creates no device', async () => {
+    const response = await fetch(`${emulator.url}${ENDPOINTS.register.path}`, { method: 'POST' });
+    expect(response.status).toBe(500);
+    expect((await response.json()).error.status).toBe('INTERNAL');
+    expect((await listDevices(emulator.url)).map((device) => device.token)).toEqual([token]);
+  });
+
+  it('answers a send 500, shows nothing, and a retry once it is writable again shows the message once', async () => {
+    const send = () => postSend(emulator.url, messageTo(token, { notification: { title: 'Retried' } }));
+    expect((await send()).status).toBe(500);
+    expect(await listNotifications(emulator.url)).toEqual([]);
+
+    storage.fault = null;
+    expect((await send()).status).toBe(200);
+    await emulator.restart();
+    expect((await listNotifications(emulator.url)).map((shown) => shown.message.notification?.title)).toEqual(['Retried']);
+    expect(filesIn(emulator.dataDir)).toEqual([LOCK_FILE, JOURNAL_FILE]);
+  });
+
+  it('hands a page nothing it failed to save', async () => {
+    const page = await openPage(emulator.url, token, true);
+    expect((await postSend(emulator.url, messageTo(token, { data: { n: 'lost' } }))).status).toBe(500);
+    storage.fault = null;
+    await postSend(emulator.url, messageTo(token, { data: { n: 'saved' } }));
+    expect((await page.nextEvent()).data.message.data).toEqual([['n', 'saved']]);
+    page.close();
+  });
+});
+
+describe('the journal', () => {
+  let emulator: TestEmulator;
+
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await emulator.close();
+  });
+
+  /** Enough notifications of about 3 KB to pass the point where the journal is rewritten as a snapshot. */
+  async function fillPastCompaction(url: string, token: string, count = 400): Promise<string[]> {
+    const ids: string[] = [];
+    for (let seq = 0; seq < count; seq += 1) {
+      const response = await postSend(url, messageTo(token, { notification: { title: `n${seq}`, body: 'x'.repeat(3000) } }));
+      ids.push(messageIdOf((await response.json()) as SendAnswer));
+    }
+    return ids;
+  }
+
+  it('is rewritten as a snapshot once it outgrows it, and a restart finds everything', async () => {
+    emulator = await startTestEmulator();
+    const token = await registerDevice(emulator.url);
+    const ids = await fillPastCompaction(emulator.url, token);
+    const journal = path.join(emulator.dataDir, JOURNAL_FILE);
+    expect(fs.readFileSync(journal, 'utf8').split('\n').length).toBeLessThan(ids.length);
+    await emulator.restart();
+    expect((await listNotifications(emulator.url)).map((shown) => shown.id)).toEqual(ids);
+  });
+
+  it('keeps working and leaves no temp file when there is room for changes but not for the snapshot', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const storage = new FaultyFs();
+    emulator = await startTestEmulator({ storageFs: storage });
+    storage.fault = 'ENOSPC';
+    storage.failsAbove = 64 * 1024;
+    const token = await registerDevice(emulator.url);
+    const ids = await fillPastCompaction(emulator.url, token);
+    expect(filesIn(emulator.dataDir)).toEqual([LOCK_FILE, JOURNAL_FILE]);
+    await emulator.restart();
+    expect((await listNotifications(emulator.url)).length).toBe(ids.length);
+  });
+
+  it('drops a last line cut short by a crash, which was never answered', async () => {
+    emulator = await startTestEmulator();
+    const token = await registerDevice(emulator.url);
+    await postSend(emulator.url, messageTo(token, { notification: { title: 'Kept' } }));
+    const journal = path.join(emulator.dataDir, JOURNAL_FILE);
+    await emulator.restart();
+    fs.appendFileSync(journal, '{"changes":[{"type":"show","notif');
+    await emulator.restart();
+    expect((await listNotifications(emulator.url)).map((shown) => shown.message.notification?.title)).toEqual(['Kept']);
+    expect(fs.readFileSync(journal, 'utf8').endsWith('\n')).toBe(true);
+  });
+});
+
+describe('a data folder', () => {
+  let dataDir: string;
+  const running: RunningEmulator[] = [];
+
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
+  });
+
+  afterEach(async () => {
+    for (const emulator of running.splice(0)) await emulator.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const start = async () => {
+    const emulator = await startEmulator({ port: 0, dataDir, previewOrigin: PREVIEW_ORIGIN });
+    running.push(emulator);
+    return emulator;
+  };
+
+  it('is refused to a second emulator, naming the process that holds it, and the first keeps its data', async () => {
+    const first = await start();
+    const token = await registerDevice(first.url);
+    await expect(start()).rejects.toThrow(new RegExp(`process ${process.pid}\\).*${dataDir}`));
+    expect((await listDevices(first.url)).map((device) => device.token)).toEqual([token]);
+  });
+
+  it('is taken over from an emulator that was killed', async () => {
+    const exited = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => exited.once('exit', resolve));
+    fs.writeFileSync(path.join(dataDir, LOCK_FILE), `${exited.pid}\n`);
+    const emulator = await start();
+    expect(await registerDevice(emulator.url)).toMatch(/:APA91b/);
+  });
+
+  it.each([
+    ['a line that is not JSON', (text: string) => `${text}{"changes":[oops]}\n`],
+    ['a change of an unknown kind', (text: string) => `${text}{"changes":[{"type":"explode"}]}\n`],
+    ['a snapshot that is not the state', () => '{"snapshot":{"devices":7}}\n'],
+  ])('with %s in its state file is left as it is, and the emulator says which file and what to do', async (_case, damage) => {
+    const emulator = await start();
+    await registerDevice(emulator.url);
+    await running.pop()?.close();
+    const journal = path.join(dataDir, JOURNAL_FILE);
+    fs.writeFileSync(journal, damage(fs.readFileSync(journal, 'utf8')));
+    const damaged = fs.readFileSync(journal);
+
+    const refusal = start();
+    await expect(refusal).rejects.toThrow(journal);
+    await expect(refusal).rejects.toThrow(/Move the file out of the data folder/);
+    expect(fs.readFileSync(journal)).toEqual(damaged);
+    expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
+  });
+
+  it('takes over the state file of an earlier emulator version', async () => {
+    const device = { token: 'kept:APA91b-token', registeredAt: '2026-01-01T00:00:00.000Z' };
+    fs.writeFileSync(path.join(dataDir, 'state.json'), JSON.stringify({ devices: [device], tray: [], deliveries: [], launches: [] }));
+    const emulator = await start();
+    expect(await listDevices(emulator.url)).toEqual([{ ...device, state: 'terminated' }]);
+    expect(filesIn(dataDir)).toEqual([LOCK_FILE, JOURNAL_FILE]);
+  });
+});
+
+describe('an emulator killed with SIGKILL while answering', () => {
+  it('keeps every message it answered 200', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
+    try {
+      const child = await spawnEmulator(dataDir, PREVIEW_ORIGIN);
+      const token = await registerDevice(child.url);
+      const answered: string[] = [];
+      const killed = new Promise<void>((resolve) => {
+        const sends = Array.from({ length: 300 }, async (_, seq) => {
+          try {
+            const response = await postSend(child.url, messageTo(token, { notification: { title: `n${seq}` } }));
+            if (response.status === 200) answered.push(messageIdOf((await response.json()) as SendAnswer));
+            if (answered.length === 100) resolve(child.stop('SIGKILL'));
+          } catch {
+            // Cut off by the kill, so never answered.
+          }
+        });
+        void Promise.all(sends).then(() => resolve(child.stop('SIGKILL')));
+      });
+      await killed;
+
+      const restarted = await startEmulator({ port: 0, dataDir, previewOrigin: PREVIEW_ORIGIN });
+      try {
+        const shown = new Set((await listNotifications(restarted.url)).map((notification) => notification.id));
+        expect(answered.length).toBeGreaterThanOrEqual(100);
+        expect(answered.filter((id) => !shown.has(id))).toEqual([]);
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
