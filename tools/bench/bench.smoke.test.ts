@@ -49,7 +49,7 @@ describe('npm run bench on tiny counts', () => {
   it('rates every target in the summary', () => {
     const summary = report.slice(report.indexOf('## Summary'), report.indexOf('## Cold start'));
     expect(summary).toMatch(/Cold start/);
-    expect(summary.match(/\| (met|\*\*missed\*\*) \|/g)?.length).toBe(7);
+    expect(summary.match(/\| (met|\*\*missed\*\*) \|/g)?.length).toBe(8);
   });
 
   it('writes every chart the report shows, as SVG beside it', async () => {
