@@ -107,6 +107,19 @@ describe('the tray feed', () => {
     ]);
   });
 
+  it('a viewer that comes after changes nobody watched gets them in its snapshot, and later ones as changes', () => {
+    const tray = new FakeTray();
+    const feed = new TrayFeed(tray, 10);
+    tray.tray = [notification('n1'), notification('n2')];
+    feed.publishChanges();
+    const viewer = new FakeViewerStream();
+    feed.addViewer(viewer);
+    tray.tray = [notification('n2')];
+    feed.publishChanges();
+    expect(viewer.names()).toEqual(['snapshot', 'notification', 'notification', 'notifications-removed']);
+    expect(shownByPage(viewer.events)).toEqual(['n2']);
+  });
+
   it('sends log lines and launches as entries, and the newest again to the next viewer', () => {
     const { feed, viewer } = setUp();
     feed.noteLaunch('a');

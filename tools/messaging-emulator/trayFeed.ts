@@ -101,11 +101,10 @@ export class TrayFeed {
   constructor(
     private readonly source: TraySource,
     private readonly maxQueuedChanges = MAX_QUEUED_CHANGES,
-  ) {
-    this.rememberPublished(source.devices(), source.notifications());
-  }
+  ) {}
 
   addViewer(stream: EventStream): void {
+    if (this.viewers.size === 0) this.rememberPublished(this.source.devices(), this.source.notifications());
     this.viewers.set(stream, new Viewer(stream, () => this.contents(), this.maxQueuedChanges));
   }
 
@@ -113,8 +112,9 @@ export class TrayFeed {
     this.viewers.delete(stream);
   }
 
-  /** Tells the viewers what changed since the last call. */
+  /** Tells the viewers what changed since the last call; with none watching, there is nothing to compare. */
   publishChanges(): void {
+    if (this.viewers.size === 0) return;
     const devices = this.source.devices();
     const notifications = this.source.notifications();
     const current = new Set(devices.map((device) => device.token));
