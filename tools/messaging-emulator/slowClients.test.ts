@@ -56,7 +56,9 @@ describe('an event stream whose reader stops reading', () => {
     stream.onDrain(fill);
     fill();
     await closed;
-    expect(mostUnread).toBeLessThan(64 * 1024);
+    // What was buffered when the stream first said it was congested, plus the one event that made it so.
+    const eventBytes = Buffer.byteLength(`event: message\ndata: ${JSON.stringify(EVENT)}\n\n`);
+    expect(mostUnread).toBeLessThanOrEqual(response.writableHighWaterMark + eventBytes);
     client.destroy();
   });
 
