@@ -69,6 +69,23 @@ describe('an event stream whose reader stops reading', () => {
     expect(response.destroyed).toBe(true);
     client.destroy();
   });
+
+  it('lets one event larger than the limit through to a reader that keeps up', async () => {
+    const big = { text: 'y'.repeat(3 * MAX_UNREAD_STREAM_BYTES) };
+    const received = new Promise<number>((resolve) => {
+      http.get(url, (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (bytes >= big.text.length) resolve(bytes);
+        });
+      });
+    });
+    const { stream, response } = await opened;
+    stream.send('message', big);
+    expect(await received).toBeGreaterThanOrEqual(big.text.length);
+    expect(response.destroyed).toBe(false);
+  });
 });
 
 describe('the emulator with a slow or vanishing client', () => {
