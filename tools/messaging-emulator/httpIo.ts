@@ -79,7 +79,7 @@ export interface EventStream {
   close(): void;
 }
 
-/** A reader that has taken nothing for this long has stopped reading; its stream is closed. */
+/** A stream that stays congested this long, its reader taking too little to drain it, is closed. */
 export const STALLED_STREAM_MS = 10_000;
 /** What a stream whose reader is behind may hold unread, whatever its sender does; beyond it the stream is cut. */
 export const MAX_UNREAD_STREAM_BYTES = 1024 * 1024;
@@ -104,7 +104,7 @@ export function openEventStream(response: ServerResponse, onClose: () => void, s
   const write = (text: string) => {
     if (closed) return;
     // One large event is let through; more on top of it, while the reader is behind, are not.
-    if (response.writableNeedDrain && response.writableLength + text.length > MAX_UNREAD_STREAM_BYTES) cut();
+    if (response.writableNeedDrain && response.writableLength + Buffer.byteLength(text) > MAX_UNREAD_STREAM_BYTES) cut();
     else if (!response.write(text)) stalled ??= setTimeout(cut, stalledAfterMs);
   };
   // A congested stream needs no heartbeat: the reader has enough to read.
