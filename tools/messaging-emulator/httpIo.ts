@@ -79,9 +79,9 @@ export interface EventStream {
   close(): void;
 }
 
-/** A reader that has taken nothing for this long has stopped reading; its stream is closed. */
+/** A stream that stays congested this long, its reader taking too little to drain it, is closed. */
 export const STALLED_STREAM_MS = 10_000;
-/** What one stream may hold unread, whatever its sender does; beyond it the stream is cut at once. */
+/** What a stream whose reader is behind may hold unread, whatever its sender does; beyond it the stream is cut. */
 export const MAX_UNREAD_STREAM_BYTES = 1024 * 1024;
 
 /**
@@ -102,9 +102,10 @@ export function openEventStream(response: ServerResponse, onClose: () => void, s
     finish();
   };
   const write = (text: string) => {
-    if (closed || response.write(text)) return;
-    if (response.writableLength > MAX_UNREAD_STREAM_BYTES) cut();
-    else stalled ??= setTimeout(cut, stalledAfterMs);
+    if (closed) return;
+    // One large event is let through; more on top of it, while the reader is behind, are not.
+    if (response.writableNeedDrain && response.writableLength + Buffer.byteLength(text) > MAX_UNREAD_STREAM_BYTES) cut();
+    else if (!response.write(text)) stalled ??= setTimeout(cut, stalledAfterMs);
   };
   // A congested stream needs no heartbeat: the reader has enough to read.
   const heartbeat = setInterval(() => {

@@ -1,15 +1,19 @@
 import { randomBytes } from 'node:crypto';
 
-import { PAGE_EVENTS, type DeliveryEvent, type DeviceState, type DeviceSummary, type ReadyEvent, type TrayNotification } from './protocol';
 import type { Journal } from './journal';
+import {
+  PAGE_EVENTS,
+  type DeliveryEvent,
+  type DeviceState,
+  type DeviceSummary,
+  type ReadyEvent,
+  type TrayNotification,
+} from './protocol';
 import type { EmulatedMessage } from './pushMessage';
-import type { EmulatorState } from './store';
+import type { EmulatorState, OpenOutcome } from './store';
 
 /** What a send did with a message for a registered device. */
 export type SendOutcome = 'delivered' | 'shown' | 'dropped';
-
-/** What opening a tray notification did: handed it to an open page, or left it for the next launch. */
-export type OpenOutcome = 'delivered' | 'launch';
 
 /** One open page of the app: its stream of events and whether it is visible. */
 export interface PageStream {

@@ -56,7 +56,9 @@ describe('an event stream whose reader stops reading', () => {
     stream.onDrain(fill);
     fill();
     await closed;
-    expect(mostUnread).toBeLessThan(64 * 1024);
+    // What was buffered when the stream first said it was congested, plus the one event that made it so.
+    const eventBytes = Buffer.byteLength(`event: message\ndata: ${JSON.stringify(EVENT)}\n\n`);
+    expect(mostUnread).toBeLessThanOrEqual(response.writableHighWaterMark + eventBytes);
     client.destroy();
   });
 
@@ -66,6 +68,23 @@ describe('an event stream whose reader stops reading', () => {
     for (let sent = 0; sent < 4 * MAX_UNREAD_STREAM_BYTES; sent += EVENT.text.length) stream.send('message', EVENT);
     expect(response.destroyed).toBe(true);
     client.destroy();
+  });
+
+  it('lets one event larger than the limit through to a reader that keeps up', async () => {
+    const big = { text: 'y'.repeat(3 * MAX_UNREAD_STREAM_BYTES) };
+    const received = new Promise<number>((resolve) => {
+      http.get(url, (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (bytes >= big.text.length) resolve(bytes);
+        });
+      });
+    });
+    const { stream, response } = await opened;
+    stream.send('message', big);
+    expect(await received).toBeGreaterThanOrEqual(big.text.length);
+    expect(response.destroyed).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import type { DeliveryKind, TrayNotification } from './protocol';
+import type { DeliveryKind, OpenAnswer, TrayNotification } from './protocol';
 import { emulatedMessageSchema, type EmulatedMessage } from './pushMessage';
 
 // The emulator's saved state, and the changes that move it on. A change is saved before it is
@@ -50,13 +50,16 @@ export const changeSchema = z.discriminatedUnion('type', [
 
 export type StateChange = z.infer<typeof changeSchema>;
 
+/** What opening a tray notification did: handed it to an open page, or left it for the next launch. */
+export type OpenOutcome = OpenAnswer['outcome'];
+
 /** What applying each kind of change answers. */
 export interface ChangeResults {
   register: void;
   show: void;
   deliver: void;
-  /** The delivery made, or null when the notification was no longer shown. */
-  open: 'delivered' | 'launch' | null;
+  /** Null when the notification was no longer shown. */
+  open: OpenOutcome | null;
   dismiss: void;
   acknowledge: void;
   takeLaunch: EmulatedMessage | null;
