@@ -8,6 +8,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({ options: { port: { type: 'string' }, 'data-dir': { type: 'string' } } });
   const previewOrigin = resolvePreviewOrigin();
   const emulator = await startEmulator({ port: resolvePort(values.port), dataDir: values['data-dir'], previewOrigin });
+  // emulatorProcess.ts reads the address from this line.
   console.log(`Messaging emulator on ${emulator.url} (tray page there); web preview at ${previewOrigin}/`);
   const stop = () => {
     emulator.close().then(() => process.exit(0), () => process.exit(1));
