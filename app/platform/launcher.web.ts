@@ -1,5 +1,6 @@
 import { ENDPOINTS, type BlockedPopupBody } from '../../tools/messaging-emulator/protocol';
-import { MESSAGING_EMULATOR_URL, messagingClient } from './messaging.web';
+import { MESSAGING_EMULATOR_URL } from './emulator/address';
+import { messagingClient } from './messaging.web';
 import type { UrlLauncher } from './url_launcher';
 
 // A browser blocks a pop-up that no click in this tab asked for, such as the link of a notification
