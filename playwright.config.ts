@@ -11,6 +11,7 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     viewport: { width: 390, height: 844 },
-    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+    // Pop-ups are blocked as in a user's browser: Playwright's default turns the blocker off.
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS, ignoreDefaultArgs: ['--disable-popup-blocking'] },
   },
 });

@@ -32,8 +32,20 @@ export async function deviceState(token: string): Promise<string> {
   return ((await response.json()) as DeviceAnswer).state;
 }
 
-export async function trayTitles(token: string): Promise<string[]> {
+export async function trayNotifications(token: string): Promise<{ id: string; title: string }[]> {
   const response = await fetch(`${emulatorUrl()}${ENDPOINTS.notifications.path}`);
   const { notifications } = (await response.json()) as NotificationListAnswer;
-  return notifications.filter((shown) => shown.token === token).map((shown) => shown.message.notification?.title ?? '');
+  return notifications
+    .filter((shown) => shown.token === token)
+    .map((shown) => ({ id: shown.id, title: shown.message.notification?.title ?? '' }));
+}
+
+export async function trayTitles(token: string): Promise<string[]> {
+  return (await trayNotifications(token)).map((shown) => shown.title);
+}
+
+/** Opens a notification as a script would, with no click in any page. */
+export async function openWithoutClick(id: string): Promise<void> {
+  const response = await fetch(`${emulatorUrl()}${pathTo(ENDPOINTS.openNotification, { id })}`, { method: 'POST' });
+  expect(response.status).toBe(200);
 }

@@ -1,13 +1,15 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 import { LINK_TARGET, expectShowing, previewUrl, recordLog, standInForLinkTarget } from './app';
-import { deviceState, emulatorUrl, sendPush, trayTitles } from './emulator';
+import { deviceState, emulatorUrl, openWithoutClick, sendPush, trayNotifications, trayTitles } from './emulator';
 
-/** Opens the app and answers its log and its registration token, the first log line. */
+/**
+ * Opens the app and answers its log and its registration token, the first log line. It looks at
+ * nothing in the page: Playwright's queries run as user gestures, which would let the tab open pop-ups.
+ */
 async function launchApp(page: Page) {
   const log = recordLog(page);
   await page.goto(previewUrl());
-  await expectShowing(page, 'splash-page');
   await expect.poll(() => log.length).toBeGreaterThan(0);
   return { log, token: log[0] };
 }
@@ -28,7 +30,27 @@ async function allowHiding(page: Page) {
   });
 }
 
-const hide = (page: Page) => page.evaluate(() => (window as unknown as { setVisibilityForTest(s: string): void }).setVisibilityForTest('hidden'));
+// Not page.evaluate: that runs as a user gesture, which would let the hidden tab open pop-ups.
+async function hide(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Runtime.evaluate', { expression: "setVisibilityForTest('hidden')", userGesture: false });
+  await session.detach();
+}
+
+/** The app in a hidden tab with one notification in the tray, and the tray page open. */
+async function backgroundAppWithNotification(page: Page, context: BrowserContext, title: string) {
+  await standInForLinkTarget(context);
+  await allowHiding(page);
+  const { log, token } = await launchApp(page);
+  await expect.poll(() => deviceState(token)).toBe('foreground');
+  await hide(page);
+  await expect.poll(() => deviceState(token)).toBe('background');
+  await sendPush(token, { notification: { title, body: 'B' }, data: [['k', 'v']] });
+  await expect.poll(() => trayTitles(token)).toEqual([title]);
+  const tray = await context.newPage();
+  await tray.goto(emulatorUrl());
+  return { log, token, tray };
+}
 
 async function openFromTray(tray: Page, title: string) {
   await tray.getByTestId('notification').filter({ hasText: title }).getByTestId('open-notification').click();
@@ -52,25 +74,31 @@ test.describe('push messages in the web preview', () => {
     await expect.poll(() => log.slice(1)).toEqual(['first\\nsecond', 'Two\\nlines', '{}', 'Two\\nlines']);
   });
 
+  // The app's tab had no click, so the browser blocks its pop-up; the tray page, where the Open click was, opens it.
   test('a notification opened while the app is in the background opens the link target and writes nothing', async ({
     page,
     context,
   }) => {
-    await standInForLinkTarget(context);
-    await allowHiding(page);
-    const { log, token } = await launchApp(page);
-    await expect.poll(() => deviceState(token)).toBe('foreground');
-    await hide(page);
-    await expect.poll(() => deviceState(token)).toBe('background');
-
-    await sendPush(token, { notification: { title: 'Background', body: 'B' }, data: [['k', 'v']] });
-    await expect.poll(() => trayTitles(token)).toEqual(['Background']);
-    const tray = await context.newPage();
-    await tray.goto(emulatorUrl());
+    const { log, token, tray } = await backgroundAppWithNotification(page, context, 'Background');
     const [tab] = await Promise.all([context.waitForEvent('page'), openFromTray(tray, 'Background')]);
     await expect(tab).toHaveURL(LINK_TARGET);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
     expect(log).toEqual([token]);
     await expect.poll(() => trayTitles(token)).toEqual([]);
+  });
+
+  test('a notification opened without a click in the tray: the tray page says the browser blocked the link, and links it', async ({
+    page,
+    context,
+  }) => {
+    const { token, tray } = await backgroundAppWithNotification(page, context, 'Unclicked');
+    const [{ id }] = await trayNotifications(token);
+    await openWithoutClick(id);
+    const notice = tray.getByTestId('notice');
+    await expect(notice).toContainText('The browser blocked the web preview');
+    await expect(notice).toContainText(`allow pop-ups for ${new URL(previewUrl()).origin}`);
+    const [tab] = await Promise.all([context.waitForEvent('page'), notice.getByTestId('blocked-popup-link').click()]);
+    await expect(tab).toHaveURL(LINK_TARGET);
   });
 
   test('a notification opened with the app closed launches it with the four lines and no link opened', async ({

@@ -1,10 +1,27 @@
+import { ENDPOINTS, type BlockedPopupBody } from '../../tools/messaging-emulator/protocol';
+import { MESSAGING_EMULATOR_URL } from './emulator/address';
+import { messagingClient } from './messaging.web';
 import type { UrlLauncher } from './url_launcher';
+
+// A browser blocks a pop-up that no click in this tab asked for, such as the link of a notification
+// opened in the emulator's tray. The tray page, where the click was, can open it instead.
+async function reportBlockedPopup(url: string): Promise<void> {
+  const report: BlockedPopupBody = { url, token: await messagingClient.getToken() };
+  await fetch(`${MESSAGING_EMULATOR_URL}${ENDPOINTS.reportBlockedPopup.path}`, {
+    method: ENDPOINTS.reportBlockedPopup.method,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(report),
+  });
+}
 
 export const urlLauncher: UrlLauncher = {
   async launchUrl(url) {
     // 'noopener' would make open() answer null even on success, so the opener is cut by hand.
     const tab = window.open(url, '_blank');
-    if (!tab) return false;
+    if (!tab) {
+      reportBlockedPopup(url).catch(() => {});
+      return false;
+    }
     tab.opener = null;
     return true;
   },

@@ -16,8 +16,10 @@ const SECTIONS = [
   'Splash delay',
   'Tap to launch',
   'Push to log',
+  'Emulator throughput',
   'Page stack growth',
   "Page stack growth on the phones' stack",
+  'Tray viewers',
   'Size',
   'Environment',
 ];

@@ -1,12 +1,14 @@
+import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createEmulatorMessagingClient, type HostPage } from '../../app/platform/emulator/client';
-import type { PushMessage } from '../../app/platform/messaging_client';
 import { ENDPOINTS, pathTo, sendRequestBody, type RegisterAnswer } from '../messaging-emulator/protocol';
 import { spawnEmulator } from '../messaging-emulator/emulatorProcess';
 import { percentile } from './stats';
+import type { DeviceReport } from './throughputDevice';
+
+const DEVICE_MAIN = path.join(__dirname, 'throughputDevice.ts');
 
 export const THROUGHPUT_SENDERS = 200;
 /** Accepted messages/s over messages/s of requests that save nothing. */
@@ -41,25 +43,26 @@ export interface ThroughputResult {
   readonly sendersOutOfOrder: number;
 }
 
-/** A page that is always in front, so every message goes to the app's foreground handler. */
-const visiblePage = (): HostPage => {
-  let token: string | null = null;
+/** The device's page in a process of its own; resolves once the device is in the foreground. */
+function startDevice(emulatorUrl: string, onDelivered: (messages: readonly (readonly [number, number])[]) => void) {
+  const child = fork(DEVICE_MAIN, [emulatorUrl], { execArgv: ['--import', 'tsx'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const ready = new Promise<string>((resolve, reject) => {
+    child.on('message', (report: DeviceReport) => {
+      if (report.type === 'ready') resolve(report.token);
+      else onDelivered(report.messages);
+    });
+    child.once('exit', (code) => reject(new Error(`The bench's device exited (${code}).`)));
+  });
+  // Awaited once the tray is filled; a failure before then must not go unhandled.
+  ready.catch(() => {});
   return {
-    readToken: () => token,
-    saveToken: (saved) => {
-      token = saved;
+    ready,
+    async stop() {
+      child.kill();
+      await exited;
     },
-    isVisible: () => true,
-    onVisibilityChange: () => {},
   };
-};
-
-async function untilDeviceState(emulatorUrl: string, token: string, state: string): Promise<void> {
-  for (;;) {
-    const answer = (await (await fetch(`${emulatorUrl}${pathTo(ENDPOINTS.device, { token })}`)).json()) as { state: string };
-    if (answer.state === state) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** Each sender sends its messages one after another, each once the previous one is answered. */
@@ -120,7 +123,7 @@ async function untilReached(count: () => number, target: number): Promise<void> 
 
 /**
  * 200 concurrent senders to one foreground device, whose page is the app's own messaging client
- * in this process (holding the stream, acknowledging each message), against the same requests
+ * in a process of its own (holding the stream, acknowledging each message), against the same requests
  * answered without saving, with a tray of 500 notifications. The emulator runs as `npm run emulator`
  * does, in a process of its own.
  */
@@ -128,19 +131,19 @@ export async function measureEmulatorThroughput(messages: number): Promise<Throu
   const perSender = Math.max(1, Math.round(messages / THROUGHPUT_SENDERS));
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaroon-bench-emulator-'));
   const emulator = await spawnEmulator(dataDir, 'http://127.0.0.1:1');
-  const client = createEmulatorMessagingClient({ emulatorUrl: emulator.url, page: visiblePage(), log: console.log });
+  const received = new Map<number, number[]>();
+  let delivered = 0;
+  const device = startDevice(emulator.url, (messages) => {
+    for (const [senderId, seq] of messages) {
+      delivered += 1;
+      const seqs = received.get(senderId) ?? [];
+      seqs.push(seq);
+      received.set(senderId, seqs);
+    }
+  });
   try {
     await fillTray(emulator.url);
-    await client.initialize();
-    const token = (await client.getToken()) as string;
-    await untilDeviceState(emulator.url, token, 'foreground');
-    const received = new Map<number, number[]>();
-    let delivered = 0;
-    client.onForegroundMessage((message: PushMessage) => {
-      delivered += 1;
-      const senderId = Number(message.data.get('sender'));
-      received.set(senderId, [...(received.get(senderId) ?? []), Number(message.data.get('seq'))]);
-    });
+    const token = await device.ready;
 
     // A short warm-up, so neither run pays for the first connections and compilation.
     await runSenders(emulator.url, token, 1, true);
@@ -167,7 +170,7 @@ export async function measureEmulatorThroughput(messages: number): Promise<Throu
       sendersOutOfOrder,
     };
   } finally {
-    client.close();
+    await device.stop();
     await emulator.stop('SIGTERM');
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -6,6 +6,7 @@ import { startEmulator } from '../messaging-emulator/server';
 import { serveWebExport } from '../web-preview/staticServer';
 import { launchBrowser } from './browser';
 import { measureColdStart } from './coldStart';
+import { measureEmulatorThroughput, THROUGHPUT_SENDERS } from './emulatorThroughput';
 import { buildExports, exportFolders } from './exports';
 import { FLOOR_PAGE_PATH, writeFloorPage } from './floorPage';
 import { measurePushToLog } from './pushToLog';
@@ -16,6 +17,7 @@ import { measureSize } from './size';
 import { measureSplashDelay } from './splashDelay';
 import { measureStackGrowth } from './stackGrowth';
 import { measureTapToLaunch } from './tapToLaunch';
+import { measureTrayViewers } from './trayViewers';
 
 const REPORT_FILE = 'REPORT.md';
 
@@ -58,6 +60,10 @@ async function main(): Promise<void> {
     const push = await measurePushToLog(browser, app.url, emulator.url, counts);
     progress(`page stack growth on the phones' stack, ${counts.nativeStackPages} pages`);
     const nativeStackGrowth = await measureNativeStackGrowth(counts.nativeStackPages);
+    progress(`emulator throughput, ${counts.throughputMessages} messages from ${THROUGHPUT_SENDERS} senders`);
+    const throughput = await measureEmulatorThroughput(counts.throughputMessages);
+    progress(`tray viewers, ${counts.trayNotifications} notifications of 3 KB`);
+    const trayViewers = await measureTrayViewers(browser, counts.trayNotifications);
 
     const results: BenchResults = {
       coldStart,
@@ -66,6 +72,8 @@ async function main(): Promise<void> {
       stackGrowth,
       nativeStackGrowth,
       push,
+      throughput,
+      trayViewers,
       size,
       environment: {
         chromium: browser.version(),

@@ -1,11 +1,13 @@
 import { renderBarChart } from './chart';
 import { COLD_START_TARGET_RATIO, type ColdStartResult } from './coldStart';
+import { THROUGHPUT_TARGET_RATIO, type ThroughputResult } from './emulatorThroughput';
 import type { PushResult } from './pushToLog';
 import type { BenchCounts } from './settings';
 import { BUNDLE_GZIP_TARGET_RATIO, DENSITIES, type SizeResult } from './size';
 import { SPLASH_DELAY_MS } from './splashDelay';
 import { STACK_HEAP_TARGET_RATIO, STACK_TIME_TARGET_RATIO, type StackGrowthResult } from './stackGrowth';
 import { FRAME_MS, type TimingErrorResult } from './stats';
+import { trayViewersSection, trayViewersSummaryRow, type TrayViewersResult } from './trayViewers';
 
 export interface Environment {
   readonly chromium: string;
@@ -25,6 +27,8 @@ export interface BenchResults {
   readonly stackGrowth: StackGrowthResult;
   readonly nativeStackGrowth: StackGrowthResult;
   readonly push: PushResult;
+  readonly throughput: ThroughputResult;
+  readonly trayViewers: TrayViewersResult;
   readonly size: SizeResult;
   readonly environment: Environment;
 }
@@ -53,8 +57,11 @@ function groupLabel(pages: number, groupSize: number): string {
   return `${pages - groupSize + 1}–${pages}`;
 }
 
+const throughputWhole = ({ throughput }: BenchResults) =>
+  throughput.missing === 0 && throughput.duplicates === 0 && throughput.sendersOutOfOrder === 0;
+
 function summary(results: BenchResults): string {
-  const { coldStart, splashDelay, tapToLaunch, stackGrowth, nativeStackGrowth, push, size } = results;
+  const { coldStart, splashDelay, tapToLaunch, stackGrowth, nativeStackGrowth, push, throughput, size } = results;
   const burstWhole = push.burst.missing === 0 && push.burst.inOrder && push.burst.linesSeen === push.burst.expectedLines;
   const lastGroup = stackGrowth.groups[stackGrowth.groups.length - 1];
   const bundleRatio = size.app.gzipBytes / size.blank.gzipBytes;
@@ -68,11 +75,19 @@ function summary(results: BenchResults): string {
       ['Tap to launch', 'pointer release', `p95 ≤ ${ms(FRAME_MS)}`, `p95 ${ms(tapToLaunch.p95)}`, met(tapToLaunch.p95 <= FRAME_MS)],
       ['Push to log', "emulator's 200 answer", 'report', `p50 ${ms(push.latency.p50)}, p99 ${ms(push.latency.p99)}`, '–'],
       ['Burst, every line in order', `${push.burst.messages} messages`, 'none lost', `${push.burst.linesSeen}/${push.burst.expectedLines} lines, ${push.burst.messagesPerSecond.toFixed(0)} msg/s`, met(burstWhole)],
+      [
+        `Emulator, accepted messages/s, ${throughput.senders} senders`,
+        'requests that save nothing',
+        `ratio ≥ ${THROUGHPUT_TARGET_RATIO}, each delivered once, in order`,
+        `${ratio(throughput.ratio)}, ${throughput.delivered}/${throughput.accepted.messages} delivered`,
+        met(throughput.ratio >= THROUGHPUT_TARGET_RATIO && throughputWhole(results)),
+      ],
       ['Push time, last group over first', 'first group', `ratio ≤ ${STACK_TIME_TARGET_RATIO}`, ratio(stackGrowth.timeRatio), met(stackGrowth.timeRatio <= STACK_TIME_TARGET_RATIO)],
       ['Push time, last group', 'one frame', `≤ ${ms(FRAME_MS)}`, ms(lastGroup.msPerPush), met(lastGroup.msPerPush <= FRAME_MS)],
       ['Heap per page, last group over first', 'first group', `ratio ≤ ${STACK_HEAP_TARGET_RATIO}`, ratio(stackGrowth.heapRatio), met(stackGrowth.heapRatio <= STACK_HEAP_TARGET_RATIO)],
       ["Phones' stack: push time, last group over first", 'first group', 'report', ratio(nativeStackGrowth.timeRatio), '–'],
       ["Phones' stack: heap per page, last group over first", 'first group', `ratio ≤ ${STACK_HEAP_TARGET_RATIO}`, ratio(nativeStackGrowth.heapRatio), met(nativeStackGrowth.heapRatio <= STACK_HEAP_TARGET_RATIO)],
+      ((row) => [...row.cells, met(row.met)])(trayViewersSummaryRow(results.trayViewers)),
       ['Web bundle, gzip', 'blank Expo app', `ratio ≤ ${BUNDLE_GZIP_TARGET_RATIO}`, ratio(bundleRatio), met(bundleRatio <= BUNDLE_GZIP_TARGET_RATIO)],
     ],
   );
@@ -155,6 +170,29 @@ function stackTable({ groups, groupSize }: StackGrowthResult): string {
     ['Pages', 'Time per push', 'Heap per page'],
     groups.map((group) => [groupLabel(group.pages, groupSize), ms(group.msPerPush), kib(group.heapBytesPerPage)]),
   );
+}
+
+function throughputSection(results: BenchResults): string {
+  const { throughput } = results;
+  const row = (name: string, run: ThroughputResult['accepted']) => [name, String(run.messages), run.perSecond.toFixed(0), ms(run.p50), ms(run.p99)];
+  return [
+    '## Emulator throughput',
+    '',
+    `${throughput.senders} senders at once, each sending its next message when the last one is answered, to one foreground`,
+    "device whose page is the app's messaging client in a process of its own: it holds the device's stream and",
+    'acknowledges each message. The emulator runs in a third process, as `npm run emulator` does, with',
+    `${throughput.trayNotifications} notifications of 1 KB already in its tray. The reference is the same requests with`,
+    '`validate_only`, which the emulator checks and answers without saving. Latency runs from the request to its answer.',
+    '',
+    table(
+      ['Requests', 'Messages', 'Messages/s', 'p50', 'p99'],
+      [row('Accepted: saved, delivered, acknowledged', throughput.accepted), row('validate_only: saves nothing', throughput.savesNothing)],
+    ),
+    '',
+    `Ratio ${ratio(throughput.ratio)} (target ≥ ${THROUGHPUT_TARGET_RATIO}). Delivered to the app ${throughput.delivered} times,`,
+    `${throughput.duplicates} duplicates, ${throughput.missing} missing, ${throughput.sendersOutOfOrder} senders out of order:`,
+    throughputWhole(results) ? 'every message once, in each sender\'s order.' : '**not every message once, in order**.',
+  ].join('\n');
 }
 
 function stackSection({ stackGrowth }: BenchResults): string {
@@ -299,9 +337,13 @@ export function renderReport(results: BenchResults): Report {
     '',
     pushSection(results),
     '',
+    throughputSection(results),
+    '',
     stackSection(results),
     '',
     nativeStackSection(results),
+    '',
+    trayViewersSection(results.trayViewers),
     '',
     sizeSection(results),
     '',

@@ -11,6 +11,8 @@ const FULL_COUNTS = {
   burstMessages: 10_000,
   stackPages: 1000,
   nativeStackPages: 1000,
+  throughputMessages: 20_000,
+  trayNotifications: 1000,
 };
 
 /** Below these the figures mean nothing: two runs to alternate, ten groups of pages to compare. */
@@ -22,6 +24,9 @@ const MIN_COUNTS: BenchCounts = {
   burstMessages: 2,
   stackPages: 20,
   nativeStackPages: 20,
+  /** One message for each of the 200 senders. */
+  throughputMessages: 200,
+  trayNotifications: 2,
 };
 
 export type BenchCounts = typeof FULL_COUNTS;

@@ -4,6 +4,8 @@ const HTTP_CODES = {
   PERMISSION_DENIED: 403,
   NOT_FOUND: 404,
   PAYLOAD_TOO_LARGE: 413,
+  /** The client went away; nobody reads the answer. */
+  CANCELLED: 499,
   INTERNAL: 500,
   UNAVAILABLE: 503,
 } as const;

@@ -7,6 +7,7 @@ const LISTENING_LINE = /^Messaging emulator on (http:\/\/\S+)/m;
 /** `npm run emulator` in a process of its own, as a developer runs it. */
 export interface EmulatorProcess {
   readonly url: string;
+  readonly pid: number;
   /** Resolves once the process has exited (SIGKILL by default: no chance to clean up). */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -26,6 +27,7 @@ export function spawnEmulator(dataDir: string, previewOrigin: string): Promise<E
       child.stdout?.off('data', onOutput).resume();
       resolve({
         url,
+        pid: child.pid as number,
         stop(signal = 'SIGKILL') {
           child.kill(signal);
           return exited;

@@ -36,9 +36,13 @@ export function readBodyBytes(request: IncomingMessage): Promise<Buffer> {
       drain(request, size);
       reject(bodyTooLarge());
     };
+    const clientGone = () => reject(new EmulatorError('CANCELLED', 'The client left before it had sent its whole request.'));
     request.on('data', collect);
     request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
+    request.on('error', clientGone);
+    request.on('close', () => {
+      if (!request.complete) clientGone();
+    });
   });
 }
 
@@ -72,32 +76,67 @@ export function sendError(response: ServerResponse, error: EmulatorError): void 
 }
 
 export interface EventStream {
+  /** Queues an event; a stream whose reader has stopped is closed rather than left to grow. */
   send(event: string, data: unknown): void;
+  /** True while events already sent wait for the reader; `onDrain` listeners run once they have gone out. */
+  readonly congested: boolean;
+  onDrain(listener: () => void): void;
   close(): void;
 }
 
+/** A stream that stays congested this long, its reader taking too little to drain it, is closed. */
+export const STALLED_STREAM_MS = 10_000;
+/** What a stream whose reader is behind may hold unread, whatever its sender does; beyond it the stream is cut. */
+export const MAX_UNREAD_STREAM_BYTES = 1024 * 1024;
+
 /**
  * Opens a Server-Sent Events stream. A comment line goes out every second, so both ends notice
- * a dead connection quickly; `onClose` runs once, whichever end closes.
+ * a dead connection quickly; `onClose` runs once, whichever end closes. Senders should hold back
+ * while the stream is congested; one that does not is cut off at `MAX_UNREAD_STREAM_BYTES`.
  */
-export function openEventStream(response: ServerResponse, onClose: () => void): EventStream {
+export function openEventStream(response: ServerResponse, onClose: () => void, stalledAfterMs = STALLED_STREAM_MS): EventStream {
   response.writeHead(200, {
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-store',
   });
   response.flushHeaders();
-  const heartbeat = setInterval(() => response.write(': heartbeat\n\n'), HEARTBEAT_MS);
   let closed = false;
+  let stalled: ReturnType<typeof setTimeout> | undefined;
+  const cut = () => {
+    response.destroy();
+    finish();
+  };
+  const write = (text: string) => {
+    if (closed) return;
+    // One large event is let through; more on top of it, while the reader is behind, are not.
+    if (response.writableNeedDrain && response.writableLength + Buffer.byteLength(text) > MAX_UNREAD_STREAM_BYTES) cut();
+    else if (!response.write(text)) stalled ??= setTimeout(cut, stalledAfterMs);
+  };
+  // A congested stream needs no heartbeat: the reader has enough to read.
+  const heartbeat = setInterval(() => {
+    if (!response.writableNeedDrain) write(': heartbeat\n\n');
+  }, HEARTBEAT_MS);
   const finish = () => {
     if (closed) return;
     closed = true;
     clearInterval(heartbeat);
+    clearTimeout(stalled);
     onClose();
   };
+  response.on('drain', () => {
+    clearTimeout(stalled);
+    stalled = undefined;
+  });
   response.on('close', finish);
   return {
     send(event, data) {
-      if (!closed) response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    },
+    get congested() {
+      return response.writableNeedDrain;
+    },
+    onDrain(listener) {
+      response.on('drain', listener);
     },
     close() {
       response.end();

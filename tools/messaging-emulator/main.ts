@@ -27,6 +27,7 @@ async function main(): Promise<void> {
   }
   const previewOrigin = resolvePreviewOrigin();
   const emulator = await startEmulator({ port, dataDir: values['data-dir'] ?? resolveDataDir(port), previewOrigin });
+  // emulatorProcess.ts reads the address from this line.
   console.log(`Messaging emulator on ${emulator.url} (tray page there); web preview at ${previewOrigin}/`);
   const stop = () => {
     emulator.close().then(() => process.exit(0), () => process.exit(1));

@@ -1,20 +1,27 @@
 import { randomBytes } from 'node:crypto';
 
-import { PAGE_EVENTS, type DeliveryEvent, type DeviceState, type DeviceSummary, type ReadyEvent, type TrayNotification } from './protocol';
 import type { Journal } from './journal';
+import {
+  PAGE_EVENTS,
+  type DeliveryEvent,
+  type DeviceState,
+  type DeviceSummary,
+  type ReadyEvent,
+  type TrayNotification,
+} from './protocol';
 import type { EmulatedMessage } from './pushMessage';
-import type { EmulatorState } from './store';
+import type { EmulatorState, OpenOutcome } from './store';
 
 /** What a send did with a message for a registered device. */
 export type SendOutcome = 'delivered' | 'shown' | 'dropped';
-
-/** What opening a tray notification did: handed it to an open page, or left it for the next launch. */
-export type OpenOutcome = 'delivered' | 'launch';
 
 /** One open page of the app: its stream of events and whether it is visible. */
 export interface PageStream {
   send(event: typeof PAGE_EVENTS.ready, data: ReadyEvent): void;
   send(event: typeof PAGE_EVENTS.message, data: DeliveryEvent): void;
+  /** True while the page has not read what it was sent; nothing more is offered to it until `onDrain`. */
+  readonly congested: boolean;
+  onDrain(listener: () => void): void;
 }
 
 interface ConnectedPage {
@@ -104,6 +111,20 @@ export class PostOffice {
     return outcome;
   }
 
+  /** Removes a notification from the tray unopened; false when the tray shows no such notification. */
+  async dismiss(notificationId: string): Promise<boolean> {
+    if (!this.state.tray.some((shown) => shown.id === notificationId)) return false;
+    await this.journal.commit({ type: 'dismiss', ids: [notificationId] });
+    this.notifyChange();
+    return true;
+  }
+
+  async clearTray(): Promise<void> {
+    if (this.state.tray.length === 0) return;
+    await this.journal.commit({ type: 'dismiss', ids: this.state.tray.map((shown) => shown.id) });
+    this.notifyChange();
+  }
+
   /** The message that launched the device's app, answered once. */
   async takeLaunchMessage(token: string): Promise<EmulatedMessage | null> {
     if (!this.state.launches.some((pending) => pending.token === token)) return null;
@@ -122,6 +143,7 @@ export class PostOffice {
   connectPage(token: string, visible: boolean, stream: PageStream): string {
     const page: ConnectedPage = { id: newId(), token, visible, stream };
     this.pages.set(page.id, page);
+    stream.onDrain(() => this.offerPending(token));
     stream.send(PAGE_EVENTS.ready, { pageId: page.id });
     this.offerPending(token);
     this.notifyChange();
@@ -159,9 +181,11 @@ export class PostOffice {
     }
   }
 
+  /** A visible page if there is one, else any; none while the chosen ones have not read what they were sent. */
   private pickPage(token: string): ConnectedPage | undefined {
     const pages = this.pagesOf(token);
-    return pages.find((page) => page.visible) ?? pages[0];
+    const visible = pages.filter((page) => page.visible);
+    return (visible.length > 0 ? visible : pages).find((page) => !page.stream.congested);
   }
 
   private pagesOf(token: string): ConnectedPage[] {

@@ -57,10 +57,16 @@ export const ENDPOINTS = {
   appendLog: endpoint('POST', '/emulator/v1/log'),
   /** Answer `NotificationListAnswer`, oldest first. */
   notifications: endpoint('GET', '/emulator/v1/notifications'),
-  /** Answer `OpenAnswer`. */
+  /** Answer `OpenAnswer`. A tray page adds `viewer={viewerId}`, so it can open a link the preview's browser blocks. */
   openNotification: endpoint('POST', '/emulator/v1/notifications/{id}:open'),
+  /** Takes a notification off the tray unopened: 204, or 404 when the tray does not show it. */
+  dismissNotification: endpoint('POST', '/emulator/v1/notifications/{id}:dismiss'),
+  /** Takes every notification off the tray: 204. */
+  clearNotifications: endpoint('POST', '/emulator/v1/notifications:clear'),
+  /** Body `BlockedPopupBody`: the preview's browser blocked a link as a pop-up. 204. */
+  reportBlockedPopup: endpoint('POST', '/emulator/v1/blocked-popups'),
   trayPage: endpoint('GET', '/'),
-  /** Server-Sent Events (`TRAY_EVENTS`) for the tray page. */
+  /** Server-Sent Events (`TrayEvents`) for the tray page. */
   trayEvents: endpoint('GET', '/emulator/v1/tray/events'),
 } as const;
 
@@ -92,13 +98,39 @@ export interface DeliveryEvent {
   readonly message: WireMessage;
 }
 
-/** Event names on the tray page's stream and their data. */
-export const TRAY_EVENTS = { state: 'state', log: 'log' } as const;
-export interface TrayState {
-  readonly notifications: readonly TrayNotification[];
+/** An entry of the app log as the tray page shows it. */
+export type TrayLogEntry =
+  | { readonly kind: 'line'; readonly at: string; readonly text: string }
+  /** The app on a device started: its start-up took its launch message. */
+  | { readonly kind: 'launch'; readonly at: string; readonly token: string };
+
+/** The page starts over: the tray's notifications and the log follow as `notification` and `log` events. */
+export interface TraySnapshot {
+  /** This connection's id, which the page quotes when it opens a notification. */
+  readonly viewerId: string;
+  /** Newest first. */
   readonly devices: readonly DeviceSummary[];
 }
-export type LogEvent = readonly string[];
+
+/** The preview could not open a link: the browser blocked it as a pop-up. */
+export interface BlockedPopup extends BlockedPopupBody {
+  /** The tray page whose Open click led to it, within the time a browser honours that click; else null. */
+  readonly viewerId: string | null;
+}
+
+/** Each event of the tray stream, by name. The first is always a snapshot, and changes follow it. */
+export interface TrayEvents {
+  readonly snapshot: TraySnapshot;
+  /** A device registered, or its state changed. */
+  readonly device: DeviceSummary;
+  readonly 'device-removed': { readonly token: string };
+  readonly notification: TrayNotification;
+  readonly 'notifications-removed': { readonly ids: readonly string[] };
+  readonly log: { readonly entries: readonly TrayLogEntry[] };
+  readonly 'popup-blocked': BlockedPopup;
+}
+
+export type TrayEventName = keyof TrayEvents;
 
 export interface RegisterAnswer {
   readonly token: string;
@@ -112,6 +144,11 @@ export interface DeviceListAnswer {
 }
 export interface InitialMessageAnswer {
   readonly message: WireMessage | null;
+}
+export interface BlockedPopupBody {
+  readonly url: string;
+  /** The device whose app tried to open it; null before it has registered. */
+  readonly token: string | null;
 }
 export interface VisibilityBody {
   readonly visible: boolean;

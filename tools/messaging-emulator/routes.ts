@@ -8,6 +8,7 @@ import { openEventStream, readBody, readBodyBytes, sendJson, sendNoContent, type
 import { newId, type PostOffice } from './postOffice';
 import {
   ENDPOINTS,
+  type BlockedPopupBody,
   type DeviceAnswer,
   type DeviceListAnswer,
   type Endpoint,
@@ -19,6 +20,7 @@ import {
   type SendAnswer,
   type VisibilityBody,
 } from './protocol';
+import type { TrayPage } from './tray/page';
 import type { TrayFeed } from './trayFeed';
 
 export interface RouteContext<Param extends string = string> {
@@ -32,7 +34,8 @@ export interface RouteContext<Param extends string = string> {
 export interface EmulatorServices {
   readonly postOffice: PostOffice;
   readonly trayFeed: TrayFeed;
-  readonly trayPage: { readonly html: string; readonly contentSecurityPolicy: string };
+  /** Built on first use. */
+  readonly trayPage: () => TrayPage;
   readonly previewUrl: string;
   /** Streams still open, so closing the emulator can end them. */
   readonly openStreams: Set<EventStream>;
@@ -75,6 +78,11 @@ function route<Path extends string>(endpoint: Endpoint<Path>, handle: Handler<Pa
 }
 
 const visibilitySchema: z.ZodType<VisibilityBody> = z.strictObject({ visible: z.boolean() });
+/** Only web addresses: the tray page opens what it is told, and a javascript: address would run as the tray. */
+const blockedPopupSchema: z.ZodType<BlockedPopupBody> = z.strictObject({
+  url: z.url({ protocol: /^https?$/ }).max(2048),
+  token: z.string().max(1024).nullable(),
+});
 
 function requireDevice(postOffice: PostOffice, token: string): void {
   if (!postOffice.isRegistered(token)) throw new EmulatorError('NOT_FOUND', 'No device has this registration token.');
@@ -91,7 +99,11 @@ async function send({ request, response, params: { project } }: RouteContext<'pr
   sendJson<SendAnswer>(response, 200, { name: `projects/${project}/messages/${id}` });
 }
 
-async function openNotification({ response, params: { id } }: RouteContext<'id'>, { postOffice, previewUrl }: EmulatorServices) {
+async function openNotification({ response, url, params: { id } }: RouteContext<'id'>, services: EmulatorServices) {
+  const { postOffice, previewUrl, trayFeed } = services;
+  const token = postOffice.notifications().find((shown) => shown.id === id)?.token;
+  const viewerId = url.searchParams.get('viewer');
+  if (token !== undefined && viewerId !== null) trayFeed.noteOpenedBy(viewerId, token);
   const outcome = await postOffice.open(id);
   if (outcome === null) throw new EmulatorError('NOT_FOUND', 'The tray shows no such notification.');
   sendJson<OpenAnswer>(response, 200, outcome === 'launch' ? { outcome, launchUrl: previewUrl } : { outcome });
@@ -121,6 +133,19 @@ async function setVisibility({ request, response, params: { pageId } }: RouteCon
   sendNoContent(response);
 }
 
+async function reportBlockedPopup({ request, response }: RouteContext, { trayFeed }: EmulatorServices) {
+  let parsed;
+  try {
+    parsed = blockedPopupSchema.safeParse(JSON.parse(await readBody(request)));
+  } catch (error) {
+    if (error instanceof EmulatorError) throw error;
+    parsed = null;
+  }
+  if (!parsed?.success) throw new EmulatorError('INVALID_ARGUMENT', 'Expected {"url": "<an http or https address>", "token": …}.');
+  trayFeed.reportBlockedPopup(parsed.data.url, parsed.data.token);
+  sendNoContent(response);
+}
+
 function streamToTray({ response }: RouteContext, { trayFeed, openStreams }: EmulatorServices) {
   const viewer = openEventStream(response, () => {
     openStreams.delete(viewer);
@@ -132,18 +157,27 @@ function streamToTray({ response }: RouteContext, { trayFeed, openStreams }: Emu
 
 export const ROUTES: readonly Route[] = [
   route(ENDPOINTS.trayPage, ({ response }, { trayPage }) => {
+    const { html, contentSecurityPolicy } = trayPage();
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
-      'content-security-policy': `${trayPage.contentSecurityPolicy}; ${NO_FRAMING_POLICY}`,
+      'content-security-policy': `${contentSecurityPolicy}; ${NO_FRAMING_POLICY}`,
       ...NO_FRAMING_HEADERS,
     });
-    response.end(trayPage.html);
+    response.end(html);
   }),
   route(ENDPOINTS.send, send),
   route(ENDPOINTS.notifications, ({ response }, { postOffice }) =>
     sendJson<NotificationListAnswer>(response, 200, { notifications: postOffice.notifications() }),
   ),
   route(ENDPOINTS.openNotification, openNotification),
+  route(ENDPOINTS.dismissNotification, async ({ response, params: { id } }, { postOffice }) => {
+    if (!(await postOffice.dismiss(id))) throw new EmulatorError('NOT_FOUND', 'The tray shows no such notification.');
+    sendNoContent(response);
+  }),
+  route(ENDPOINTS.clearNotifications, async ({ response }, { postOffice }) => {
+    await postOffice.clearTray();
+    sendNoContent(response);
+  }),
   route(ENDPOINTS.devices, ({ response }, { postOffice }) =>
     sendJson<DeviceListAnswer>(response, 200, { devices: postOffice.devices() }),
   ),
@@ -155,8 +189,10 @@ export const ROUTES: readonly Route[] = [
     sendJson<DeviceAnswer>(response, 200, { token, state: postOffice.deviceState(token) });
   }),
   route(ENDPOINTS.pageStream, streamToPage),
-  route(ENDPOINTS.takeInitialMessage, async ({ response, params: { token } }, { postOffice }) => {
+  route(ENDPOINTS.takeInitialMessage, async ({ response, params: { token } }, { postOffice, trayFeed }) => {
     requireDevice(postOffice, token);
+    // The app asks once per launch, so this marks a launch in the log.
+    trayFeed.noteLaunch(token);
     sendJson<InitialMessageAnswer>(response, 200, { message: await postOffice.takeLaunchMessage(token) });
   }),
   route(ENDPOINTS.acknowledge, async ({ response, params: { token, deliveryId } }, { postOffice }) => {
@@ -168,5 +204,6 @@ export const ROUTES: readonly Route[] = [
     trayFeed.appendLog((await readBody(request)).split('\n').filter((line) => line !== ''));
     sendNoContent(response);
   }),
+  route(ENDPOINTS.reportBlockedPopup, reportBlockedPopup),
   route(ENDPOINTS.trayEvents, streamToTray),
 ];

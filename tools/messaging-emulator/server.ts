@@ -11,8 +11,8 @@ import { PostOffice } from './postOffice';
 import { ENDPOINTS } from './protocol';
 import { ROUTES, type EmulatorServices, type Route } from './routes';
 import { DEFAULT_DATA_DIR, emulatorUrl, LISTEN_HOST, resolvePort, resolvePreviewOrigin, toOrigin } from './settings';
-import { MAX_LOG_LINES, TrayFeed } from './trayFeed';
-import { trayPage } from './trayPage';
+import { trayPage, type TrayPage } from './tray/page';
+import { MAX_LOG_ENTRIES, TrayFeed } from './trayFeed';
 
 export interface EmulatorOptions {
   /** 0 picks a free port; defaults to MESSAGING_EMULATOR_PORT, else 9399. */
@@ -30,6 +30,12 @@ export interface RunningEmulator {
   readonly url: string;
   close(): Promise<void>;
 }
+
+/**
+ * Requests must arrive whole within seconds, not Node's minutes, so a stalled client holds no
+ * connection for long. Event streams are unaffected: their request is complete when they open.
+ */
+const TIMEOUTS = { headersTimeout: 5_000, requestTimeout: 10_000, connectionsCheckingInterval: 1_000 };
 
 const PREFLIGHT_HEADERS = {
   'access-control-allow-methods': 'GET, POST, OPTIONS',
@@ -73,7 +79,12 @@ async function answerRequest(request: IncomingMessage, response: ServerResponse,
 }
 
 /** The one place where a failure becomes an answer: refusals as FCM words them, anything else as INTERNAL. */
-function answerFailure(response: ServerResponse, error: unknown): void {
+function answerFailure(request: IncomingMessage, response: ServerResponse, error: unknown): void {
+  if (error instanceof EmulatorError && error.status === 'CANCELLED') {
+    console.error(`Messaging emulator: ${request.method} ${request.url?.split('?')[0]}: ${error.message}`);
+    response.destroy();
+    return;
+  }
   if (!(error instanceof EmulatorError)) console.error('Messaging emulator:', error);
   if (response.headersSent) {
     response.destroy();
@@ -95,20 +106,21 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     throw error;
   }
   const postOffice = new PostOffice(journal);
-  const trayFeed = new TrayFeed(() => ({ notifications: postOffice.notifications(), devices: postOffice.devices() }));
-  postOffice.onChange(() => trayFeed.publishState());
+  const trayFeed = new TrayFeed(postOffice);
+  postOffice.onChange(() => trayFeed.publishChanges());
+  let page: TrayPage | undefined;
   const openStreams = new Set<EventStream>();
   const services: EmulatorServices = {
     postOffice,
     trayFeed,
-    trayPage: trayPage(MAX_LOG_LINES),
+    trayPage: () => (page ??= trayPage({ maxLogEntries: MAX_LOG_ENTRIES, previewUrl: `${previewOrigin}/` })),
     previewUrl: `${previewOrigin}/`,
     openStreams,
   };
 
   let access: AccessPolicy = accessPolicy(0, previewOrigin);
-  const server = createServer((request, response) => {
-    answerRequest(request, response, access, services).catch((error: unknown) => answerFailure(response, error));
+  const server = createServer(TIMEOUTS, (request, response) => {
+    answerRequest(request, response, access, services).catch((error: unknown) => answerFailure(request, response, error));
   });
   const releaseData = async () => {
     await journal.close();

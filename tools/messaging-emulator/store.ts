@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import type { DeliveryKind, TrayNotification } from './protocol';
+import type { DeliveryKind, OpenAnswer, TrayNotification } from './protocol';
 import { emulatedMessageSchema, type EmulatedMessage } from './pushMessage';
 
 // The emulator's saved state, and the changes that move it on. A change is saved before it is
@@ -42,19 +42,25 @@ export const changeSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('deliver'), delivery: deliverySchema }),
   /** Takes a notification off the tray, for the open page or, with `launch`, for the next launch. */
   z.object({ type: z.literal('open'), id: z.string(), launch: z.boolean() }),
+  /** Takes notifications off the tray unopened. */
+  z.object({ type: z.literal('dismiss'), ids: z.array(z.string()) }),
   z.object({ type: z.literal('acknowledge'), token: z.string(), id: z.string() }),
   z.object({ type: z.literal('takeLaunch'), token: z.string() }),
 ]);
 
 export type StateChange = z.infer<typeof changeSchema>;
 
+/** What opening a tray notification did: handed it to an open page, or left it for the next launch. */
+export type OpenOutcome = OpenAnswer['outcome'];
+
 /** What applying each kind of change answers. */
 export interface ChangeResults {
   register: void;
   show: void;
   deliver: void;
-  /** The delivery made, or null when the notification was no longer shown. */
-  open: 'delivered' | 'launch' | null;
+  /** Null when the notification was no longer shown. */
+  open: OpenOutcome | null;
+  dismiss: void;
   acknowledge: void;
   takeLaunch: EmulatedMessage | null;
 }
@@ -93,6 +99,11 @@ function apply(state: EmulatorState, change: StateChange): ChangeResults[keyof C
       // A later tap replaces an earlier one, as only one notification can launch the app.
       state.launches = [...state.launches.filter((launch) => launch.token !== token), { token, id, message }];
       return 'launch';
+    }
+    case 'dismiss': {
+      const dismissed = new Set(change.ids);
+      state.tray = state.tray.filter((shown) => !dismissed.has(shown.id));
+      return;
     }
     case 'acknowledge':
       state.deliveries = state.deliveries.filter((delivery) => delivery.token !== change.token || delivery.id !== change.id);

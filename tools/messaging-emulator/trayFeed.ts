@@ -1,39 +1,174 @@
 import type { EventStream } from './httpIo';
+import { newId } from './postOffice';
+import type { DeviceSummary, TrayEventName, TrayEvents, TrayLogEntry, TrayNotification } from './protocol';
 
-/** Only the newest lines are kept: the tray is for watching the app, not for archiving its log. */
-export const MAX_LOG_LINES = 500;
+/** Only the newest entries are kept: the tray is for watching the app, not for archiving its log. */
+export const MAX_LOG_ENTRIES = 500;
 const MAX_LOG_LINE_CHARS = 2000;
+/** A browser lets a click open a pop-up for about this long (Chromium: 5 s). */
+const USER_ACTIVATION_MS = 5000;
 
-/** Pushes the tray's state and the app's log lines to every open tray page. */
+/** A viewer with this many changes waiting behind its unread events is coalesced: they are dropped for a fresh snapshot. */
+export const MAX_QUEUED_CHANGES = 500;
+/** Log entries per event of a snapshot, so no one event is large. */
+const LOG_ENTRIES_PER_EVENT = 50;
+
+/** What the tray shows, read afresh at each change. */
+export interface TraySource {
+  devices(): readonly DeviceSummary[];
+  notifications(): readonly TrayNotification[];
+}
+
+type TrayEvent = { [Name in TrayEventName]: readonly [Name, TrayEvents[Name]] }[TrayEventName];
+
+/** The whole tray at one moment, taken as copies so that later changes reach a viewer after it. */
+interface TrayContents {
+  readonly devices: readonly DeviceSummary[];
+  readonly notifications: readonly TrayNotification[];
+  readonly log: readonly TrayLogEntry[];
+}
+
+/** A snapshot as a run of small events: the head, then each notification, then the log in pieces. */
+function* snapshotEvents(viewerId: string, { devices, notifications, log }: TrayContents): Generator<TrayEvent> {
+  yield ['snapshot', { viewerId, devices }];
+  for (const notification of notifications) yield ['notification', notification];
+  for (let start = 0; start < log.length; start += LOG_ENTRIES_PER_EVENT) {
+    yield ['log', { entries: log.slice(start, start + LOG_ENTRIES_PER_EVENT) }];
+  }
+}
+
+/**
+ * One tray page's stream. Events go out only while the page keeps up with them (the stream is not
+ * congested); the rest wait in order. A page that falls far behind is coalesced: the waiting changes
+ * are dropped and it gets a fresh snapshot instead. So what the emulator holds for a viewer stays
+ * bounded, and a stream that stops reading altogether is closed by the stream itself.
+ */
+class Viewer {
+  readonly id = newId();
+  private queued: TrayEvent[] = [];
+  private resync?: Iterator<TrayEvent>;
+
+  constructor(
+    private readonly stream: EventStream,
+    private readonly contents: () => TrayContents,
+    private readonly maxQueuedChanges: number,
+  ) {
+    stream.onDrain(() => this.flush());
+    this.startOver();
+  }
+
+  send(event: TrayEvent): void {
+    if (this.queued.length >= this.maxQueuedChanges) {
+      this.startOver();
+      return;
+    }
+    this.queued.push(event);
+    this.flush();
+  }
+
+  private startOver(): void {
+    this.queued = [];
+    this.resync = snapshotEvents(this.id, this.contents());
+    this.flush();
+  }
+
+  private flush(): void {
+    while (!this.stream.congested) {
+      const next = this.next();
+      if (!next) return;
+      this.stream.send(next[0], next[1]);
+    }
+  }
+
+  private next(): TrayEvent | undefined {
+    const fromSnapshot = this.resync?.next();
+    if (fromSnapshot && !fromSnapshot.done) return fromSnapshot.value;
+    this.resync = undefined;
+    return this.queued.shift();
+  }
+}
+
+/** Sends each tray page a snapshot when it connects, then the changes: devices, notifications, log entries. */
 export class TrayFeed {
-  private readonly viewers = new Set<EventStream>();
-  private readonly logLines: string[] = [];
+  private readonly viewers = new Map<EventStream, Viewer>();
+  private readonly log: TrayLogEntry[] = [];
+  /** What the viewers were last told: each device as JSON, and the notifications' ids. */
+  private publishedDevices = new Map<string, string>();
+  private publishedNotifications = new Set<string>();
+  /** Per device, the tray page that last opened one of its notifications, and when. */
+  private readonly lastOpens = new Map<string, { readonly viewerId: string; readonly at: number }>();
 
-  constructor(private readonly snapshot: () => unknown) {}
+  constructor(
+    private readonly source: TraySource,
+    private readonly maxQueuedChanges = MAX_QUEUED_CHANGES,
+  ) {}
 
-  addViewer(viewer: EventStream): void {
-    this.viewers.add(viewer);
-    viewer.send('state', this.snapshot());
-    viewer.send('log', this.logLines);
+  addViewer(stream: EventStream): void {
+    if (this.viewers.size === 0) this.rememberPublished(this.source.devices(), this.source.notifications());
+    this.viewers.set(stream, new Viewer(stream, () => this.contents(), this.maxQueuedChanges));
   }
 
-  removeViewer(viewer: EventStream): void {
-    this.viewers.delete(viewer);
+  removeViewer(stream: EventStream): void {
+    this.viewers.delete(stream);
   }
 
-  publishState(): void {
-    const state = this.snapshot();
-    for (const viewer of this.viewers) viewer.send('state', state);
+  /** Tells the viewers what changed since the last call; with none watching, there is nothing to compare. */
+  publishChanges(): void {
+    if (this.viewers.size === 0) return;
+    const devices = this.source.devices();
+    const notifications = this.source.notifications();
+    const current = new Set(devices.map((device) => device.token));
+    for (const device of devices) {
+      if (this.publishedDevices.get(device.token) !== JSON.stringify(device)) this.broadcast('device', device);
+    }
+    for (const token of this.publishedDevices.keys()) {
+      if (!current.has(token)) this.broadcast('device-removed', { token });
+    }
+    const shown = new Set(notifications.map((notification) => notification.id));
+    const removed = [...this.publishedNotifications].filter((id) => !shown.has(id));
+    if (removed.length > 0) this.broadcast('notifications-removed', { ids: removed });
+    for (const notification of notifications) {
+      if (!this.publishedNotifications.has(notification.id)) this.broadcast('notification', notification);
+    }
+    this.rememberPublished(devices, notifications);
   }
 
   appendLog(lines: readonly string[]): void {
-    const added = lines.map((line) => line.slice(0, MAX_LOG_LINE_CHARS));
-    this.logLines.push(...added);
-    this.logLines.splice(0, Math.max(0, this.logLines.length - MAX_LOG_LINES));
-    for (const viewer of this.viewers) viewer.send('log', added);
+    const at = new Date().toISOString();
+    this.addLogEntries(lines.map((line) => ({ kind: 'line', at, text: line.slice(0, MAX_LOG_LINE_CHARS) })));
   }
 
-  closeAll(): void {
-    for (const viewer of [...this.viewers]) viewer.close();
+  noteLaunch(token: string): void {
+    this.addLogEntries([{ kind: 'launch', at: new Date().toISOString(), token }]);
+  }
+
+  /** A tray page is opening a notification: the click that asked for it may open a pop-up the preview cannot. */
+  noteOpenedBy(viewerId: string, token: string): void {
+    this.lastOpens.set(token, { viewerId, at: Date.now() });
+  }
+
+  reportBlockedPopup(url: string, token: string | null): void {
+    const lastOpen = token === null ? undefined : this.lastOpens.get(token);
+    const recent = lastOpen && Date.now() - lastOpen.at < USER_ACTIVATION_MS ? lastOpen : undefined;
+    this.broadcast('popup-blocked', { url, token, viewerId: recent?.viewerId ?? null });
+  }
+
+  private addLogEntries(entries: TrayLogEntry[]): void {
+    this.log.push(...entries);
+    this.log.splice(0, Math.max(0, this.log.length - MAX_LOG_ENTRIES));
+    this.broadcast('log', { entries });
+  }
+
+  private contents(): TrayContents {
+    return { devices: [...this.source.devices()], notifications: [...this.source.notifications()], log: [...this.log] };
+  }
+
+  private broadcast<Name extends TrayEventName>(event: Name, data: TrayEvents[Name]): void {
+    for (const viewer of this.viewers.values()) viewer.send([event, data] as TrayEvent);
+  }
+
+  private rememberPublished(devices: readonly DeviceSummary[], notifications: readonly TrayNotification[]): void {
+    this.publishedDevices = new Map(devices.map((device) => [device.token, JSON.stringify(device)]));
+    this.publishedNotifications = new Set(notifications.map((notification) => notification.id));
   }
 }

@@ -10,7 +10,7 @@ import { emulatorApi } from '../../app/platform/emulator/emulator_api';
 import { MAX_EVENT_CHARS, readEvents } from '../../app/platform/emulator/event_stream';
 import { LogForwarder } from '../../app/platform/emulator/log_forwarder';
 import type { PushMessage } from '../../app/platform/messaging_client';
-import { ENDPOINTS, pathTo, TRAY_EVENTS, type LogEvent } from './protocol';
+import { ENDPOINTS, pathTo, type TrayEventName, type TrayEvents } from './protocol';
 import { startEmulator, type RunningEmulator } from './server';
 import {
   listNotifications,
@@ -372,8 +372,10 @@ describe('the app log on its way to the tray', () => {
     const seen: string[] = [];
     const connection = new AbortController();
     const response = await fetch(`${emulator.url}${ENDPOINTS.trayEvents.path}`, { signal: connection.signal });
+    const log: TrayEventName = 'log';
     readEvents(response.body as ReadableStream<Uint8Array>, (type, data) => {
-      if (type === TRAY_EVENTS.log) seen.push(...(JSON.parse(data) as LogEvent));
+      if (type !== log) return;
+      for (const entry of (JSON.parse(data) as TrayEvents['log']).entries) if (entry.kind === 'line') seen.push(entry.text);
     }).catch(() => {});
     return { lines: seen, close: () => connection.abort() };
   }

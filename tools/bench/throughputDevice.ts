@@ -1,0 +1,59 @@
+import { createEmulatorMessagingClient, type HostPage } from '../../app/platform/emulator/client';
+import { ENDPOINTS, pathTo, type DeviceAnswer } from '../messaging-emulator/protocol';
+
+// The foreground device of the throughput figure, in a process of its own so that its work (the
+// stream, the app's handler, the acknowledgements) does not slow the senders down.
+
+/** What this process tells the bench. */
+export type DeviceReport =
+  | { readonly type: 'ready'; readonly token: string }
+  /** [sender, seq] of each message the app's handler got, in the order it got them. */
+  | { readonly type: 'delivered'; readonly messages: readonly (readonly [number, number])[] };
+
+const REPORT_EVERY_MS = 20;
+
+/** A page that is always in front, so every message goes to the app's foreground handler. */
+function visiblePage(): HostPage {
+  let token: string | null = null;
+  return {
+    readToken: () => token,
+    saveToken: (saved) => {
+      token = saved;
+    },
+    isVisible: () => true,
+    onVisibilityChange: () => {},
+  };
+}
+
+async function untilForeground(emulatorUrl: string, token: string): Promise<void> {
+  for (;;) {
+    const answer = (await (await fetch(`${emulatorUrl}${pathTo(ENDPOINTS.device, { token })}`)).json()) as DeviceAnswer;
+    if (answer.state === 'foreground') return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function main(emulatorUrl: string): Promise<void> {
+  const report = (message: DeviceReport) => process.send?.(message);
+  const client = createEmulatorMessagingClient({ emulatorUrl, page: visiblePage(), log: console.log });
+  let delivered: [number, number][] = [];
+  client.onForegroundMessage((message) => {
+    delivered.push([Number(message.data.get('sender')), Number(message.data.get('seq'))]);
+  });
+  setInterval(() => {
+    if (delivered.length === 0) return;
+    report({ type: 'delivered', messages: delivered });
+    delivered = [];
+  }, REPORT_EVERY_MS);
+  // Ends with the bench: the bench stops it, or goes away.
+  process.once('disconnect', () => process.exit(0));
+  await client.initialize();
+  const token = (await client.getToken()) as string;
+  await untilForeground(emulatorUrl, token);
+  report({ type: 'ready', token });
+}
+
+main(process.argv[2]).catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
