@@ -84,11 +84,16 @@ async function waitFor<T>(what: string | (() => string), probe: () => T | undefi
   }
 }
 
-interface Terminal {
+interface Run {
+  /** `script` in a terminal, else npm itself. */
   readonly session: ChildProcessWithoutNullStreams;
   output(): string;
-  /** npm's own process: the shell `script` starts execs it. */
   readonly npmPid: number;
+  /** npm and every process below it; each is also kept for the clean-up. */
+  processes(): number[];
+  /** Every process seen under the run, so a failed test can end them. */
+  readonly seen: Set<number>;
+  hasEnded(): boolean;
   startScriptPid(): Promise<number>;
 }
 
@@ -99,12 +104,14 @@ function userEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   return env;
 }
 
-function runNpmStartInTerminal(env: Record<string, string>): Terminal {
-  const session = spawn('script', ['--quiet', '--flush', '--return', '--command', 'exec npm start', '/dev/null'], {
-    cwd: ROOT,
-    env: userEnv(env),
-    detached: true,
-  });
+/** In a terminal as a developer types it, or with pipes as an IDE's run button starts it. */
+function runNpmStart(env: Record<string, string>, inTerminal: boolean): Run {
+  // In the terminal, the shell that `script` starts execs npm.
+  const [command, args] = inTerminal
+    ? ['script', ['--quiet', '--flush', '--return', '--command', 'exec npm start', '/dev/null']]
+    : ['npm', ['start']];
+  const session = spawn(command, args, { cwd: ROOT, env: userEnv(env), detached: true });
+  const seen = new Set<number>();
   let output = '';
   session.stdout.setEncoding('utf8');
   session.stdout.on('data', (chunk: string) => (output += chunk));
@@ -113,13 +120,21 @@ function runNpmStartInTerminal(env: Record<string, string>): Terminal {
     session,
     output: () => output,
     get npmPid() {
-      return descendants(session.pid!)[0];
+      return inTerminal ? descendants(session.pid!)[0] : session.pid!;
     },
+    processes: () => {
+      const pids = [session.pid!, ...descendants(session.pid!)];
+      for (const pid of pids) seen.add(pid);
+      return pids;
+    },
+    seen,
+    hasEnded: () => session.exitCode !== null || session.signalCode !== null,
     startScriptPid: () =>
       waitFor(
         'the start script',
         () =>
           descendants(session.pid!).find((pid) => {
+            seen.add(pid);
             try {
               // Its own arguments, not those of the shell that npm runs it in.
               return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('tools/dev/start.ts');
@@ -139,28 +154,34 @@ describe('npm start', () => {
   });
   afterAll(() => fs.rmSync(dataRoot, { recursive: true, force: true }));
 
-  let sessions: Terminal[] = [];
+  let runs: Run[] = [];
   afterEach(() => {
-    for (const { session } of sessions) {
-      if (session.exitCode === null) process.kill(-session.pid!, 'SIGKILL');
+    for (const run of runs) {
+      if (!run.hasEnded()) run.processes();
+      // Expo runs in a process group of its own.
+      const groups = [...run.seen].filter(isRunning).flatMap((pid) => [pid, ...descendants(pid)]);
+      for (const pid of groups.filter(isRunning)) process.kill(pid, 'SIGKILL');
     }
-    sessions = [];
+    runs = [];
   });
 
-  async function start(): Promise<Terminal & { previewPort: number; emulatorPort: number }> {
+  async function start(inTerminal = true): Promise<Run & { previewPort: number; emulatorPort: number }> {
     const previewPort = await freePort();
     const emulatorPort = await freePort();
-    const terminal = runNpmStartInTerminal({
-      PREVIEW_PORT: String(previewPort),
-      MESSAGING_EMULATOR_PORT: String(emulatorPort),
-      MESSAGING_EMULATOR_DATA_DIR: path.join(dataRoot, String(emulatorPort)),
-    });
-    sessions.push(terminal);
-    return Object.assign(terminal, { previewPort, emulatorPort });
+    const run = runNpmStart(
+      {
+        PREVIEW_PORT: String(previewPort),
+        MESSAGING_EMULATOR_PORT: String(emulatorPort),
+        MESSAGING_EMULATOR_DATA_DIR: path.join(dataRoot, String(emulatorPort)),
+      },
+      inTerminal,
+    );
+    runs.push(run);
+    return Object.assign(run, { previewPort, emulatorPort });
   }
 
-  async function expectAllStopped(terminal: Terminal, pids: number[], ports: number[]): Promise<void> {
-    await waitFor(() => `npm start to end; output:\n${terminal.output()}`, () => (terminal.session.exitCode !== null ? true : undefined), STOPPED_WITHIN_MS);
+  async function expectAllStopped(run: Run, pids: number[], ports: number[]): Promise<void> {
+    await waitFor(() => `npm start to end; output:\n${run.output()}`, () => (run.hasEnded() ? true : undefined), STOPPED_WITHIN_MS);
     await waitFor('every process to end', () => (pids.some(isRunning) ? undefined : true), STOPPED_WITHIN_MS);
     for (const port of ports) expect(await isPortFree(port)).toBe(true);
   }
@@ -186,22 +207,23 @@ describe('npm start', () => {
     expect(fromPreview.headers['access-control-allow-origin']).toBe(`http://localhost:${previewPort}`);
     expect((await get(devices, { origin: 'http://127.0.0.1:1' })).status).toBe(403);
 
-    const pids = descendants(terminal.session.pid!);
+    const pids = terminal.processes();
     terminal.session.stdin.write('\x03');
     await expectAllStopped(terminal, pids, [previewPort, emulatorPort]);
   }, 180_000);
 
   it.each([
-    ['SIGINT to the start script', 'start script', 'SIGINT'],
-    ['SIGTERM to the start script', 'start script', 'SIGTERM'],
-    ['SIGTERM to npm', 'npm', 'SIGTERM'],
-  ] as const)('%s stops the preview and the emulator and frees both ports', async (_name, target, signal) => {
-    const terminal = await start();
-    const startPid = await terminal.startScriptPid();
-    await waitFor(() => `the preview to serve; output:\n${terminal.output()}`, () => (/Bundling the web preview/.test(terminal.output()) ? true : undefined), 60_000);
-    const pids = descendants(terminal.session.pid!);
-    process.kill(target === 'npm' ? terminal.npmPid : startPid, signal);
-    await expectAllStopped(terminal, pids, [terminal.previewPort, terminal.emulatorPort]);
+    ['SIGINT to the start script', 'start script', 'SIGINT', true],
+    ['SIGTERM to the start script', 'start script', 'SIGTERM', true],
+    ['SIGTERM to npm', 'npm', 'SIGTERM', true],
+    ["SIGTERM to npm with no terminal (an IDE's stop button)", 'npm', 'SIGTERM', false],
+  ] as const)('%s stops the preview and the emulator and frees both ports', async (_name, target, signal, inTerminal) => {
+    const run = await start(inTerminal);
+    const startPid = await run.startScriptPid();
+    await waitFor(() => `the preview to serve; output:\n${run.output()}`, () => (/Bundling the web preview/.test(run.output()) ? true : undefined), 60_000);
+    const pids = run.processes();
+    process.kill(target === 'npm' ? run.npmPid : startPid, signal);
+    await expectAllStopped(run, pids, [run.previewPort, run.emulatorPort]);
   }, 120_000);
 
   /** `npm start` outside a terminal, up to its exit; its exit code and our lines on stderr (not npm's). */
