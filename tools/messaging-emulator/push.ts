@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 
 import { ENDPOINTS, pathTo, sendRequestBody, type DeviceListAnswer, type ErrorAnswer, type SendAnswer } from './protocol';
-import { emulatorUrl, PORT_ENV, resolvePort } from './settings';
+import { DEFAULT_PORT, emulatorUrl, PORT_ENV, resolvePort } from './settings';
 
 const USAGE = 'Usage: npm run push -- [--title T] [--body B] [--data key=value ...] [--token TOKEN] [--port N]';
 const HELP = `${USAGE}
@@ -10,7 +10,7 @@ Sends one message through the messaging emulator, as FCM's HTTP v1 API takes it.
   --title T, --body B   the notification; either makes the message a notification
   --data key=value      a data entry; repeat for more, they arrive in the order given
   --token TOKEN         the device; without it, the newest registered device
-  --port N              the emulator's port (default ${PORT_ENV}, else 9399)
+  --port N              the emulator's port (default ${PORT_ENV}, else ${DEFAULT_PORT})
 Prints the message's name, or the emulator's error.`;
 const EMPTY_MESSAGE_NOTE =
   'No --title, --body or --data: sending an empty data message, which FCM accepts and delivers. ' +
