@@ -147,7 +147,10 @@ function runNpmStart(env: Record<string, string>, inTerminal: boolean): Run {
   };
 }
 
-describe('npm start', () => {
+// Process trees come from /proc, and the terminal from util-linux's `script`.
+const describeOnLinux = process.platform === 'linux' ? describe : describe.skip;
+
+describeOnLinux('npm start', () => {
   let dataRoot: string;
   beforeAll(() => {
     dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-start-'));
