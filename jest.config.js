@@ -1,5 +1,8 @@
 /** The app's behaviour tests run under React Native's preset; the dev tools' tests run under Node. */
 module.exports = {
+  // The dev tools' tests run real servers, processes and bundlers side by side; on a loaded machine
+  // a few of them need more than Jest's default 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
