@@ -39,13 +39,42 @@ test.describe('pages', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
-  test('any URL or a reload starts at the splash page', async ({ page }) => {
+  test('forward after back changes nothing', async ({ page }) => {
+    await page.goto('about:blank');
+    await page.goto(previewUrl());
+    await expectShowing(page, 'home-page');
+    await page.goBack();
+    await expectShowing(page, 'splash-page');
+
+    // Forward reaches the popped page's entry, which the stack steps back over: two history events.
+    await page.evaluate(() => {
+      const counted = window as { historyEvents?: number };
+      counted.historyEvents = 0;
+      window.addEventListener('popstate', () => (counted.historyEvents! += 1));
+    });
+    await page.goForward();
+    await expect.poll(() => page.evaluate(() => (window as { historyEvents?: number }).historyEvents)).toBe(2);
+    await expectShowing(page, 'splash-page');
+    await expect(homePages(page)).toHaveCount(0);
+
+    await splashPage(page).click();
+    await expect(homePages(page)).toHaveCount(1);
+    await page.goBack();
+    await expectShowing(page, 'splash-page');
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('any URL or a reload starts at the splash page, and back then leaves', async ({ page }) => {
+    await page.goto('about:blank');
     await page.goto(`${previewUrl()}/MyHomePage?screen=MyHomePage#home`);
     await expectShowing(page, 'splash-page');
     await expect(homePages(page)).toHaveCount(0);
     await expectShowing(page, 'home-page');
     await page.reload();
     await expectShowing(page, 'splash-page');
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
   });
 
   test('a tap on the home page opens the link target in a new tab, and the page stays', async ({ page, context }) => {

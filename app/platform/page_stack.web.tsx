@@ -11,12 +11,15 @@ interface StackedPage {
 }
 
 interface HistoryEntry {
+  /** Which load of the page made the entry: those of an earlier load (before a reload) match no page. */
+  readonly load: string;
   readonly stackDepth: number;
 }
 
-function depthOf(state: unknown): number | undefined {
-  const depth = (state as Partial<HistoryEntry> | null)?.stackDepth;
-  return typeof depth === 'number' ? depth : undefined;
+/** The depth of one of this load's entries; undefined for an entry of another load, or of none. */
+function depthOf(state: unknown, load: string): number | undefined {
+  const entry = state as Partial<HistoryEntry> | null;
+  return entry?.load === load && typeof entry.stackDepth === 'number' ? entry.stackDepth : undefined;
 }
 
 interface PageSlotProps {
@@ -36,37 +39,40 @@ const PageSlot = memo(function PageSlot({ page: Page, navigation, covered }: Pag
 
 /**
  * Every pushed page gets a history entry of the same URL, and the browser's back pops one page.
- * Entries no page matches (left from before a reload, or reached by forward) are stepped over,
- * so back on the root page leaves, and a reload starts at the root page.
+ * Entries no page matches (left from before a reload, or popped pages reached by forward) are
+ * stepped back over, so forward changes nothing, back on the root page leaves, and a reload
+ * starts at the root page.
  */
 export function PageStackNavigator({ title, root, pages, children }: PageStackProps) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<readonly StackedPage[]>(() => [{ key: 0, name: root }]);
   const depth = useRef(0);
+  const [load] = useState(() => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`);
 
   const push = useCallback((name: PageName) => {
     depth.current += 1;
-    history.pushState({ stackDepth: depth.current } satisfies HistoryEntry, '');
+    history.pushState({ load, stackDepth: depth.current } satisfies HistoryEntry, '');
     const page = { key: nextKey.current++, name };
     setStack((pages) => [...pages, page]);
-  }, []);
+  }, [load]);
   const navigation = useMemo<PageNavigation>(() => ({ push }), [push]);
 
   // Pushes come from timers and taps, so this entry is in place before the first of them.
   useLayoutEffect(() => {
-    history.replaceState({ stackDepth: 0 } satisfies HistoryEntry, '');
+    history.replaceState({ load, stackDepth: 0 } satisfies HistoryEntry, '');
     const onPopState = (event: PopStateEvent) => {
-      const target = depthOf(event.state);
-      if (target === undefined || target >= depth.current) {
+      const target = depthOf(event.state, load);
+      if (target === undefined || target > depth.current) {
         history.back();
         return;
       }
+      if (target === depth.current) return;
       depth.current = target;
       setStack((pages) => pages.slice(0, target + 1));
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, []);
+  }, [load]);
 
   useEffect(() => {
     document.title = title;
