@@ -260,9 +260,14 @@ async function syncFolder(fs: StorageFs, folder: string): Promise<void> {
   }
 }
 
+const isTemporaryFile = (name: string) => name.startsWith(`${JOURNAL_FILE}.`) && name.endsWith('.tmp');
+
+/** The files the journal keeps in its data folder, left-over temp files included. */
+export const isJournalFile = (name: string) => name === JOURNAL_FILE || name === WHOLE_STATE_FILE || isTemporaryFile(name);
+
 /** A temp file is left only by an emulator killed while writing a snapshot; the journal it would have replaced is whole. */
 async function removeTemporaryFiles(fs: StorageFs, dataDir: string): Promise<void> {
-  const leftovers = (await fs.readdir(dataDir)).filter((name) => name.startsWith(`${JOURNAL_FILE}.`) && name.endsWith('.tmp'));
+  const leftovers = (await fs.readdir(dataDir)).filter(isTemporaryFile);
   await Promise.all(leftovers.map((name) => fs.unlink(path.join(dataDir, name))));
 }
 

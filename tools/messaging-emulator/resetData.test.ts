@@ -56,6 +56,16 @@ describe('npm run emulator -- --reset', () => {
     }
   }, 60_000);
 
+  it("takes only the emulator's own files from a folder that holds others", async () => {
+    const emulator = await spawnEmulator(dataDir, PREVIEW_ORIGIN);
+    await registerDevice(emulator.url);
+    await emulator.stop('SIGINT');
+    fs.writeFileSync(path.join(dataDir, 'notes.txt'), 'mine');
+
+    expect((await reset(dataDir)).code).toBe(0);
+    expect(fs.readdirSync(dataDir)).toEqual(['notes.txt']);
+  }, 60_000);
+
   it('says so when there is nothing to reset', async () => {
     expect(await reset(dataDir)).toEqual({ code: 0, output: `Nothing to reset in ${dataDir}.\n` });
   });
