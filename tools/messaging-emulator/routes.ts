@@ -120,29 +120,29 @@ function streamToPage({ response, url, params: { token } }: RouteContext<'token'
   pageId = postOffice.connectPage(token, url.searchParams.get('visible') === 'true', stream);
 }
 
-async function setVisibility({ request, response, params: { pageId } }: RouteContext<'pageId'>, { postOffice }: EmulatorServices) {
-  let parsed;
+/** The body as JSON of the schema's shape; anything else is refused with `expected`. */
+async function readJsonBody<T>(request: IncomingMessage, schema: z.ZodType<T>, expected: string): Promise<T> {
+  const text = await readBody(request);
+  let json: unknown;
   try {
-    parsed = visibilitySchema.safeParse(JSON.parse(await readBody(request)));
-  } catch (error) {
-    if (error instanceof EmulatorError) throw error;
-    parsed = null;
+    json = JSON.parse(text);
+  } catch {
+    throw new EmulatorError('INVALID_ARGUMENT', expected);
   }
-  if (!parsed?.success) throw new EmulatorError('INVALID_ARGUMENT', 'Expected {"visible": true|false}.');
-  if (!postOffice.setVisibility(pageId, parsed.data.visible)) throw new EmulatorError('NOT_FOUND', 'No such page is connected.');
+  const parsed = schema.safeParse(json);
+  if (!parsed.success) throw new EmulatorError('INVALID_ARGUMENT', expected);
+  return parsed.data;
+}
+
+async function setVisibility({ request, response, params: { pageId } }: RouteContext<'pageId'>, { postOffice }: EmulatorServices) {
+  const { visible } = await readJsonBody(request, visibilitySchema, 'Expected {"visible": true|false}.');
+  if (!postOffice.setVisibility(pageId, visible)) throw new EmulatorError('NOT_FOUND', 'No such page is connected.');
   sendNoContent(response);
 }
 
 async function reportBlockedPopup({ request, response }: RouteContext, { trayFeed }: EmulatorServices) {
-  let parsed;
-  try {
-    parsed = blockedPopupSchema.safeParse(JSON.parse(await readBody(request)));
-  } catch (error) {
-    if (error instanceof EmulatorError) throw error;
-    parsed = null;
-  }
-  if (!parsed?.success) throw new EmulatorError('INVALID_ARGUMENT', 'Expected {"url": "<an http or https address>", "token": …}.');
-  trayFeed.reportBlockedPopup(parsed.data.url, parsed.data.token);
+  const { url, token } = await readJsonBody(request, blockedPopupSchema, 'Expected {"url": "<an http or https address>", "token": …}.');
+  trayFeed.reportBlockedPopup(url, token);
   sendNoContent(response);
 }
 
