@@ -4,6 +4,14 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
+import {
+  ENDPOINTS,
+  pageStreamPath,
+  pathTo,
+  sendRequestBody,
+  type NotificationListAnswer,
+  type RegisterAnswer,
+} from '../tools/messaging-emulator/protocol';
 import { startEmulator, type RunningEmulator } from '../tools/messaging-emulator/server';
 
 // Each test has an emulator of its own, so what the tray shows is only what the test did.
@@ -21,30 +29,39 @@ test.afterEach(async () => {
 });
 
 async function register(): Promise<string> {
-  const response = await fetch(`${emulator.url}/emulator/v1/devices`, { method: 'POST' });
-  return ((await response.json()) as { token: string }).token;
+  const response = await fetch(`${emulator.url}${ENDPOINTS.register.path}`, { method: ENDPOINTS.register.method });
+  return ((await response.json()) as RegisterAnswer).token;
 }
 
 /** An app page of the device, as the web client holds it: an open stream, read to the end. */
 function connectPage(token: string, visible: boolean): () => void {
   const connection = new AbortController();
-  void fetch(`${emulator.url}/emulator/v1/devices/${encodeURIComponent(token)}/stream?visible=${visible}`, { signal: connection.signal })
+  void fetch(`${emulator.url}${pageStreamPath(token, visible)}`, { signal: connection.signal })
     .then((response) => response.arrayBuffer())
     .catch(() => {});
   return () => connection.abort();
 }
 
 async function sendNotification(token: string, title: string, body = ''): Promise<void> {
-  const response = await fetch(`${emulator.url}/v1/projects/tray-test/messages:send`, {
-    method: 'POST',
+  const response = await fetch(`${emulator.url}${pathTo(ENDPOINTS.send, { project: 'tray-test' })}`, {
+    method: ENDPOINTS.send.method,
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ message: { token, notification: { title, body }, data: { n: title } } }),
+    body: sendRequestBody({ token, notification: { title, body }, data: [['n', title]] }),
   });
   expect(response.status).toBe(200);
 }
 
 async function writeLog(lines: string[]): Promise<void> {
-  await fetch(`${emulator.url}/emulator/v1/log`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: lines.join('\n') });
+  await fetch(`${emulator.url}${ENDPOINTS.appendLog.path}`, {
+    method: ENDPOINTS.appendLog.method,
+    headers: { 'content-type': 'text/plain' },
+    body: lines.join('\n'),
+  });
+}
+
+/** The app's start-up on the device: it takes its launch message, which marks a launch in the log. */
+async function launchApp(token: string): Promise<void> {
+  await fetch(`${emulator.url}${pathTo(ENDPOINTS.takeInitialMessage, { token })}`, { method: ENDPOINTS.takeInitialMessage.method });
 }
 
 async function openTray(page: Page): Promise<void> {
@@ -127,7 +144,7 @@ test('notifications are newest first, with device and time; dismiss takes one aw
   await expect.poll(() => titles(page)).toEqual(['Third', 'First']);
   await page.getByTestId('clear-notifications').click();
   await expect(page.getByTestId('notification')).toHaveCount(0);
-  const listed = await (await fetch(`${emulator.url}/emulator/v1/notifications`)).json();
+  const listed = (await (await fetch(`${emulator.url}${ENDPOINTS.notifications.path}`)).json()) as NotificationListAnswer;
   expect(listed).toEqual({ notifications: [] });
 });
 
@@ -135,7 +152,7 @@ test('the app log is live and marks each launch; long lines wrap at 390 and 1,28
   const token = await register();
   await writeLog(['before the page opened']);
   await openTray(page);
-  await fetch(`${emulator.url}/emulator/v1/devices/${encodeURIComponent(token)}/initial-message:take`, { method: 'POST' });
+  await launchApp(token);
   await writeLog([token, 'x'.repeat(205)]);
   await sendNotification(token, 'Long', 'y'.repeat(205));
   const log = page.getByTestId('app-log');
@@ -153,7 +170,7 @@ test('screenshots of the tray page, light at 1,280 px and dark at 390 px', async
   const background = await register();
   connectPage(background, false);
   connectPage(foreground, true);
-  await fetch(`${emulator.url}/emulator/v1/devices/${encodeURIComponent(foreground)}/initial-message:take`, { method: 'POST' });
+  await launchApp(foreground);
   await writeLog([foreground, 'Your order has shipped', 'Order update', '{orderId: 1042, status: shipped}', 'Order update']);
   await sendNotification(background, 'Order update', 'Your order has shipped');
   await sendNotification(background, 'Weekly digest', 'Five new articles for you');

@@ -1,6 +1,8 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { ENDPOINTS } from '../messaging-emulator/protocol';
+
 /** Served beside the app's export, so it shares the app's origin (which the emulator trusts) and its picture files. */
 export const FLOOR_PAGE_PATH = '/floor.html';
 const EXPORTED_IMAGES = 'assets/assets/images';
@@ -36,7 +38,7 @@ html, body { margin: 0; height: 100%; background: rgb(242, 242, 242); }
 </head>
 <body>
 <script>
-fetch(${JSON.stringify(`${emulatorUrl}/emulator/v1/devices`)}, { method: 'POST' })
+fetch(${JSON.stringify(`${emulatorUrl}${ENDPOINTS.register.path}`)}, { method: ${JSON.stringify(ENDPOINTS.register.method)} })
   .then((response) => response.json())
   .then(({ token }) => {
     console.log(token);

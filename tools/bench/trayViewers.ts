@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { Browser } from '@playwright/test';
 
 import { spawnEmulator, type EmulatorProcess } from '../messaging-emulator/emulatorProcess';
-import { ENDPOINTS, sendRequestBody, type RegisterAnswer } from '../messaging-emulator/protocol';
+import { ENDPOINTS, pathTo, sendRequestBody, type RegisterAnswer } from '../messaging-emulator/protocol';
 
 /** The emulator may grow by at most this much while a viewer that stopped reading is connected. */
 export const TRAY_MEMORY_TARGET_BYTES = 64 * 1024 * 1024;
@@ -68,8 +68,8 @@ async function sendNotifications(emulatorUrl: string, token: string, count: numb
   let answeredAt = 0;
   const body = 'x'.repeat(TRAY_NOTIFICATION_BYTES - 200);
   for (let n = 1; n <= count; n += 1) {
-    const response = await fetch(`${emulatorUrl}/v1/projects/tessaroon-bench/messages:send`, {
-      method: 'POST',
+    const response = await fetch(`${emulatorUrl}${pathTo(ENDPOINTS.send, { project: 'tessaroon-bench' })}`, {
+      method: ENDPOINTS.send.method,
       headers: { 'content-type': 'application/json' },
       body: sendRequestBody({ token, notification: { title: `${label}-${n}`, body }, data: [['n', String(n)]] }),
     });

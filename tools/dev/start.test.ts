@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { ENDPOINTS } from '../messaging-emulator/protocol';
 import { isPortFree } from './previewServer';
 
 // `npm start` as a newcomer runs it: in a real terminal (a pseudo-terminal from util-linux's
@@ -204,7 +205,7 @@ describeOnLinux('npm start', () => {
     const bundle = await get(new URL(bundlePath, `http://127.0.0.1:${previewPort}`).href);
     expect(bundle.body).toContain(`http://127.0.0.1:${emulatorPort}`);
 
-    const devices = `http://127.0.0.1:${emulatorPort}/emulator/v1/devices`;
+    const devices = `http://127.0.0.1:${emulatorPort}${ENDPOINTS.devices.path}`;
     const fromPreview = await get(devices, { origin: `http://localhost:${previewPort}` });
     expect(fromPreview.status).toBe(200);
     expect(fromPreview.headers['access-control-allow-origin']).toBe(`http://localhost:${previewPort}`);

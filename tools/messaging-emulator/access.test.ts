@@ -34,7 +34,7 @@ afterEach(() => emulator.close());
 /** fetch cannot set Host, so these requests go through node:http. */
 function getWithHost(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.get(`${emulator.url}/emulator/v1/notifications`, { headers: { host } }, (response) => {
+    const request = http.get(`${emulator.url}${ENDPOINTS.notifications.path}`, { headers: { host } }, (response) => {
       response.resume();
       resolve(response.statusCode ?? 0);
     });
@@ -84,7 +84,7 @@ describe('the Origin check', () => {
     [PREVIEW_ORIGIN, 204],
     ['http://attacker.example', 403],
   ])('answers a preflight from %s with %i', async (origin, status) => {
-    const response = await fetch(`${emulator.url}/v1/projects/p/messages:send`, {
+    const response = await fetch(`${emulator.url}${pathTo(ENDPOINTS.send, { project: 'p' })}`, {
       method: 'OPTIONS',
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });

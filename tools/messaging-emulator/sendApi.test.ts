@@ -3,6 +3,7 @@ import http from 'node:http';
 import { EmulatorError } from './emulatorError';
 import { checkSendRequest, isWellFormedRegistrationToken, MAX_PAYLOAD_BYTES, MAX_TOPIC_PAYLOAD_BYTES } from './fcmRules';
 import { MAX_BODY_BYTES } from './httpIo';
+import { ENDPOINTS, pathTo } from './protocol';
 import { listNotifications, messageTo, postSend, registerDevice, startTestEmulator, type TestEmulator } from './testSupport';
 
 let emulator: TestEmulator;
@@ -24,7 +25,7 @@ const BAD_REQUEST = 'type.googleapis.com/google.rpc.BadRequest';
 /** Sends the body in chunks without a Content-Length, as a streaming client would. */
 function postChunked(url: string, chunks: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.request(`${url}/v1/projects/demo-test/messages:send`, { method: 'POST' }, (response) => {
+    const request = http.request(`${url}${pathTo(ENDPOINTS.send, { project: 'demo-test' })}`, { method: ENDPOINTS.send.method }, (response) => {
       response.resume();
       resolve(response.statusCode ?? 0);
     });

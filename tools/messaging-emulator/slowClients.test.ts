@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import { MAX_UNREAD_STREAM_BYTES, openEventStream, type EventStream } from './httpIo';
-import { messageIdOf, pageStreamPath, type SendAnswer } from './protocol';
+import { ENDPOINTS, messageIdOf, pageStreamPath, pathTo, type SendAnswer } from './protocol';
 import { messageTo, openPage, postSend, registerDevice, startTestEmulator, type TestEmulator } from './testSupport';
 
 /** A client that reads the answer's head, then nothing more, as a frozen tab does. */
@@ -134,19 +134,21 @@ describe('the emulator with a slow or vanishing client', () => {
 
   it('writes one short line for a client that leaves in the middle of its body', async () => {
     const { port } = new URL(emulator.url);
+    const sendPath = pathTo(ENDPOINTS.send, { project: 'p' });
     const socket = net.connect(Number(port), '127.0.0.1');
-    await new Promise((resolve) => socket.once('connect', resolve));
-    socket.write(`POST /v1/projects/p/messages:send HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100\r\n\r\n{"mess`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Node answers "100 Continue" as it hands the request to the emulator, so the body is cut while being read.
+    socket.write(`POST ${sendPath} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n`);
+    await new Promise((resolve) => socket.once('data', resolve));
+    socket.write('{"mess');
     socket.destroy();
     while (errorLines.mock.calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(errorLines.mock.calls).toEqual([['Messaging emulator: POST /v1/projects/p/messages:send: The client left before it had sent its whole request.']]);
+    expect(errorLines.mock.calls).toEqual([[`Messaging emulator: POST ${sendPath}: The client left before it had sent its whole request.`]]);
   });
 
   it('closes a connection whose request head does not arrive within seconds', async () => {
     const { port } = new URL(emulator.url);
     const socket = net.connect(Number(port), '127.0.0.1');
-    socket.write('GET /emulator/v1/devices HTTP/1.1\r\n');
+    socket.write(`GET ${ENDPOINTS.devices.path} HTTP/1.1\r\n`);
     const startedAt = Date.now();
     await new Promise((resolve) => socket.on('close', resolve).resume());
     expect(Date.now() - startedAt).toBeLessThan(8_000);
