@@ -8,7 +8,7 @@ import { chromium, type Browser } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { isAllowedFetch, type FetchMetadata } from './accessChecks';
-import { ENDPOINTS, pathTo } from './protocol';
+import { ENDPOINTS, pageStreamPath, pathTo } from './protocol';
 import { startEmulator, type RunningEmulator } from './server';
 import {
   deviceState,
@@ -126,7 +126,7 @@ describe('the embedding check', () => {
     // Node's fetch sets Sec-Fetch-Mode itself, so this goes through node:http.
     const status = await new Promise<number>((resolve, reject) => {
       const headers = { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' };
-      http.get(`${emulator.url}${pathTo(ENDPOINTS.pageStream, { token })}?visible=true`, { headers }, (response) => {
+      http.get(`${emulator.url}${pageStreamPath(token, true)}`, { headers }, (response) => {
         response.resume();
         resolve(response.statusCode ?? 0);
       }).on('error', reject);
@@ -181,7 +181,7 @@ describe('in Chromium', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const streamUrl = (token: string) => `${running.url}${pathTo(ENDPOINTS.pageStream, { token })}?visible=true`;
+  const streamUrl = (token: string) => `${running.url}${pageStreamPath(token, true)}`;
 
   it.each(['127.0.0.1', 'localhost'])(
     'a page on another port of %s that embeds a device stream in an iframe and an img does not bring the device to the foreground',
