@@ -26,9 +26,8 @@ export async function serveWebExport(root: string, port = 0): Promise<StaticServ
   const base = path.resolve(root);
   const server = createServer(async (request, response) => {
     const { pathname } = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const requested = path.resolve(base, `.${decodeURIComponent(pathname)}`);
-    const inside = requested.startsWith(base + path.sep);
-    const file = inside && (await isFile(requested)) ? requested : path.join(base, 'index.html');
+    const requested = inExport(base, pathname);
+    const file = requested !== null && (await isFile(requested)) ? requested : path.join(base, 'index.html');
     response.writeHead(200, {
       'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
@@ -41,6 +40,18 @@ export async function serveWebExport(root: string, port = 0): Promise<StaticServ
     url: `http://127.0.0.1:${boundPort}`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+/** The file the path names inside the export; null for a path that leaves it or is not well encoded. */
+function inExport(base: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  const requested = path.resolve(base, `.${decoded}`);
+  return requested.startsWith(base + path.sep) ? requested : null;
 }
 
 async function isFile(file: string): Promise<boolean> {
