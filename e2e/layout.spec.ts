@@ -62,7 +62,5 @@ test('screenshots of both pages at 390×844', async ({ page }, testInfo) => {
   await page.getByTestId('splash-page').click();
   await expectShowing(page, 'home-page');
   await picturesDrawn(page);
-  // Let the page transition finish.
-  await page.waitForTimeout(600);
   await page.screenshot({ path: testInfo.outputPath('home-page.png') });
 });
