@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ENDPOINTS } from '../messaging-emulator/protocol';
+import { startEmulator } from '../messaging-emulator/server';
 import { isPortFree } from './previewServer';
 
 // `npm start` as a newcomer runs it: in a real terminal (a pseudo-terminal from util-linux's
@@ -246,15 +247,26 @@ describeOnLinux('npm start', () => {
     return { code, lines: stderr.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('npm ')) };
   }
 
+  /** Something listening on the port: another program, or the emulator of another npm start, which also holds the port's data folder. */
+  async function occupy(port: number, holder: 'a program' | 'an emulator'): Promise<() => Promise<unknown>> {
+    if (holder === 'an emulator') {
+      const emulator = await startEmulator({ port, dataDir: path.join(dataRoot, String(port)) });
+      return () => emulator.close();
+    }
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
+    return () => new Promise((resolve) => blocker.close(resolve));
+  }
+
   it.each([
-    ['the preview', 'PREVIEW_PORT'],
-    ['the emulator', 'MESSAGING_EMULATOR_PORT'],
-  ])('says in one line which setting to change when the port of %s is taken', async (_name, setting) => {
+    ['the preview', 'a program', 'PREVIEW_PORT'],
+    ['the emulator', 'a program', 'MESSAGING_EMULATOR_PORT'],
+    ['the emulator', 'an emulator', 'MESSAGING_EMULATOR_PORT'],
+  ] as const)('says in one line which setting to change when the port of %s is taken by %s', async (_name, holder, setting) => {
     const previewPort = await freePort();
     const emulatorPort = await freePort();
     const taken = setting === 'PREVIEW_PORT' ? previewPort : emulatorPort;
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(taken, '127.0.0.1', resolve));
+    const release = await occupy(taken, holder);
     try {
       expect(await runToExit(previewPort, emulatorPort)).toEqual({
         code: 1,
@@ -262,7 +274,7 @@ describeOnLinux('npm start', () => {
       });
       expect(await isPortFree(taken === previewPort ? emulatorPort : previewPort)).toBe(true);
     } finally {
-      await new Promise((resolve) => blocker.close(resolve));
+      await release();
     }
   }, 60_000);
 

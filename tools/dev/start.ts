@@ -36,6 +36,8 @@ async function startEmulatorOn(port: number, previewOrigin: string): Promise<Run
     return await startEmulator({ port, dataDir: resolveDataDir(port), previewOrigin });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw portTaken(port, PORT_ENV);
+    // An emulator already on this port holds the port's data folder, so its lock refuses first.
+    if (port !== 0 && !(await isPortFree(port))) throw portTaken(port, PORT_ENV);
     throw error;
   }
 }
