@@ -82,5 +82,4 @@ describe('React Navigation with our patch of its core', () => {
     // The current render's, and at most two that React still holds for its work in progress.
     expect(alive).toBeLessThanOrEqual(3);
   });
-
 });
