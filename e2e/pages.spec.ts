@@ -65,6 +65,29 @@ test.describe('pages', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
+  test('back past a reload on the first entry of a tab shows the splash page, and the stack works on', async ({ page, context }) => {
+    // A tab opened from a link has no entry before the preview's.
+    await page.goto(previewUrl());
+    const [tab] = await Promise.all([
+      context.waitForEvent('page'),
+      page.evaluate((url) => void window.open(url, '_blank'), previewUrl()),
+    ]);
+    await expectShowing(tab, 'home-page');
+    await tab.reload();
+    await expectShowing(tab, 'home-page');
+    await tab.goBack();
+    await expectShowing(tab, 'splash-page');
+    // Onto the entry of the load before the reload, which no page of this load matches.
+    await tab.goBack();
+    await expectShowing(tab, 'splash-page');
+
+    await splashPage(tab).click();
+    await expect(homePages(tab)).toHaveCount(1);
+    await tab.goBack();
+    await expectShowing(tab, 'splash-page');
+    await expect(homePages(tab)).toHaveCount(0);
+  });
+
   test('any URL or a reload starts at the splash page, and back then leaves', async ({ page }) => {
     await page.goto('about:blank');
     await page.goto(`${previewUrl()}/MyHomePage?screen=MyHomePage#home`);

@@ -16,10 +16,14 @@ interface HistoryEntry {
   readonly stackDepth: number;
 }
 
+function isHistoryEntry(state: unknown): state is HistoryEntry {
+  const entry = state as Partial<HistoryEntry> | null;
+  return typeof entry?.load === 'string' && typeof entry.stackDepth === 'number';
+}
+
 /** The depth of one of this load's entries; undefined for an entry of another load, or of none. */
 function depthOf(state: unknown, load: string): number | undefined {
-  const entry = state as Partial<HistoryEntry> | null;
-  return entry?.load === load && typeof entry.stackDepth === 'number' ? entry.stackDepth : undefined;
+  return isHistoryEntry(state) && state.load === load ? state.stackDepth : undefined;
 }
 
 interface PageSlotProps {
@@ -40,8 +44,8 @@ const PageSlot = memo(function PageSlot({ page: Page, navigation, covered }: Pag
 /**
  * Every pushed page gets a history entry of the same URL, and the browser's back pops one page.
  * Entries no page matches (left from before a reload, or popped pages reached by forward) are
- * stepped back over, so forward changes nothing, back on the root page leaves, and a reload
- * starts at the root page.
+ * stepped back over, so forward changes nothing, back on the root page leaves (or shows the root
+ * page where the tab has nothing before it), and a reload starts at the root page.
  */
 export function PageStackNavigator({ title, root, pages, children }: PageStackProps) {
   const nextKey = useRef(1);
@@ -60,15 +64,21 @@ export function PageStackNavigator({ title, root, pages, children }: PageStackPr
   // Pushes come from timers and taps, so this entry is in place before the first of them.
   useLayoutEffect(() => {
     history.replaceState({ load, stackDepth: 0 } satisfies HistoryEntry, '');
+    const popTo = (target: number) => {
+      if (target === depth.current) return;
+      depth.current = target;
+      setStack((pages) => pages.slice(0, target + 1));
+    };
     const onPopState = (event: PopStateEvent) => {
       const target = depthOf(event.state, load);
+      // An earlier load's entry lies before this load's first one (those after it went with the first
+      // push, and the root page shows until then): show the root page, in case the tab has nothing further back.
+      if (target === undefined && isHistoryEntry(event.state)) popTo(0);
       if (target === undefined || target > depth.current) {
         history.back();
         return;
       }
-      if (target === depth.current) return;
-      depth.current = target;
-      setStack((pages) => pages.slice(0, target + 1));
+      popTo(target);
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
