@@ -184,6 +184,9 @@ test('screenshots of the tray page, light at 1,280 px and dark at 390 px', async
   await openTray(phone);
   await expect(phone.getByTestId('notification')).toHaveCount(2);
   expect(await pageWidth(phone)).toBeLessThanOrEqual(390);
+  // A notification's device fits its box, so it never runs under the buttons beside it.
+  const device = phone.getByTestId('notification').first().getByText(/^device /);
+  expect(await device.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
   await phone.screenshot({ path: testInfo.outputPath('tray-page-dark.png'), fullPage: true });
   await dark.close();
 });

@@ -259,22 +259,39 @@ describeOnLinux('npm start', () => {
   }
 
   it.each([
-    ['the preview', 'a program', 'PREVIEW_PORT'],
-    ['the emulator', 'a program', 'MESSAGING_EMULATOR_PORT'],
-    ['the emulator', 'an emulator', 'MESSAGING_EMULATOR_PORT'],
-  ] as const)('says in one line which setting to change when the port of %s is taken by %s', async (_name, holder, setting) => {
-    const previewPort = await freePort();
-    const emulatorPort = await freePort();
-    const taken = setting === 'PREVIEW_PORT' ? previewPort : emulatorPort;
-    const release = await occupy(taken, holder);
+    ["the preview's port", 'a program', ['PREVIEW_PORT']],
+    ["the emulator's port", 'a program', ['MESSAGING_EMULATOR_PORT']],
+    ["the emulator's port", 'an emulator', ['MESSAGING_EMULATOR_PORT']],
+    ['each port (a second npm start)', 'a program', ['PREVIEW_PORT', 'MESSAGING_EMULATOR_PORT']],
+  ] as const)('when %s is taken by %s, one line names the settings to change with a command that works', async (_name, holder, taken) => {
+    const ports = { PREVIEW_PORT: await freePort(), MESSAGING_EMULATOR_PORT: await freePort() };
+    const releases = await Promise.all(taken.map((setting) => occupy(ports[setting], holder)));
     try {
-      expect(await runToExit(previewPort, emulatorPort)).toEqual({
-        code: 1,
-        lines: [`Port ${taken} is already in use (another npm start?). Set ${setting} to a free port, e.g. ${setting}=${taken + 1} npm start`],
-      });
-      expect(await isPortFree(taken === previewPort ? emulatorPort : previewPort)).toBe(true);
+      const { code, lines } = await runToExit(ports.PREVIEW_PORT, ports.MESSAGING_EMULATOR_PORT);
+      expect(code).toBe(1);
+      expect(lines).toHaveLength(1);
+      const takenPorts = taken.map((setting) => ports[setting]).join(' and ');
+      const names = taken.join(' and ');
+      expect(lines[0]).toContain(
+        taken.length === 1
+          ? `Port ${takenPorts} is already in use (another npm start?). Set ${names} to a free port, e.g. `
+          : `Ports ${takenPorts} are already in use (another npm start?). Set ${names} to free ports, e.g. `,
+      );
+      // The example keeps the setting the user gave and moves each taken one to a free port.
+      const example = /e\.g\. (.+) npm start$/.exec(lines[0])![1];
+      const suggested = Object.fromEntries(example.split(' ').map((pair) => pair.split('=')).map(([name, port]) => [name, Number(port)]));
+      expect(Object.keys(suggested).sort()).toEqual(['MESSAGING_EMULATOR_PORT', 'PREVIEW_PORT']);
+      expect(suggested.PREVIEW_PORT).not.toBe(suggested.MESSAGING_EMULATOR_PORT);
+      for (const setting of ['PREVIEW_PORT', 'MESSAGING_EMULATOR_PORT'] as const) {
+        if (!(taken as readonly string[]).includes(setting)) {
+          expect(suggested[setting]).toBe(ports[setting]);
+          expect(await isPortFree(ports[setting])).toBe(true);
+        } else {
+          expect(await isPortFree(suggested[setting])).toBe(true);
+        }
+      }
     } finally {
-      await release();
+      await Promise.all(releases.map((release) => release()));
     }
   }, 60_000);
 

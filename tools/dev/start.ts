@@ -31,6 +31,43 @@ function portTaken(port: number, setting: string): Error {
   );
 }
 
+/** The first port above `port` that is free now and is not `avoid`. */
+async function nextFreePort(port: number, avoid: number): Promise<number> {
+  for (let candidate = port + 1; candidate <= 65535; candidate++) {
+    if (candidate !== avoid && (await isPortFree(candidate))) return candidate;
+  }
+  return port + 1;
+}
+
+/**
+ * Both ports before either starts, in one line with a command that works: a second npm start finds
+ * both taken, and naming one setting at a time, or dropping one the user set, sends them round in circles.
+ */
+async function checkPortsFree(previewPort: number, emulatorPort: number, env: NodeJS.ProcessEnv): Promise<void> {
+  const previewTaken = !(await isPortFree(previewPort));
+  // Port 0 asks the system for a free one.
+  const emulatorTaken = emulatorPort !== 0 && !(await isPortFree(emulatorPort));
+  if (!previewTaken && !emulatorTaken) return;
+  const freePreview = previewTaken ? await nextFreePort(previewPort, emulatorPort) : previewPort;
+  const freeEmulator = emulatorTaken ? await nextFreePort(emulatorPort, freePreview) : emulatorPort;
+  const settings = [
+    { name: PREVIEW_PORT_ENV, port: previewPort, free: freePreview },
+    { name: PORT_ENV, port: emulatorPort, free: freeEmulator },
+  ];
+  const taken = settings.filter(({ port, free }) => port !== free);
+  const example = settings
+    .filter(({ name, port, free }) => port !== free || env[name])
+    .map(({ name, free }) => `${name}=${free}`)
+    .join(' ');
+  const ports = taken.map(({ port }) => port).join(' and ');
+  const names = taken.map(({ name }) => name).join(' and ');
+  throw new Error(
+    taken.length === 1
+      ? `Port ${ports} is already in use (another npm start?). Set ${names} to a free port, e.g. ${example} npm start`
+      : `Ports ${ports} are already in use (another npm start?). Set ${names} to free ports, e.g. ${example} npm start`,
+  );
+}
+
 async function startEmulatorOn(port: number, previewOrigin: string): Promise<RunningEmulator> {
   try {
     return await startEmulator({ port, dataDir: resolveDataDir(port), previewOrigin });
@@ -76,7 +113,7 @@ async function main(): Promise<void> {
   const previewPort = readPreviewPort(process.env);
   const emulatorPort = readEmulatorPort();
   if (emulatorPort === previewPort) throw new Error(`${PREVIEW_PORT_ENV} and ${PORT_ENV} are both ${previewPort}; give them different ports.`);
-  if (!(await isPortFree(previewPort))) throw portTaken(previewPort, PREVIEW_PORT_ENV);
+  await checkPortsFree(previewPort, emulatorPort, process.env);
   const previewOrigin = `http://127.0.0.1:${previewPort}`;
   const emulator = await startEmulatorOn(emulatorPort, previewOrigin);
   const preview = startPreviewServer(previewPort, { ...process.env, EXPO_PUBLIC_MESSAGING_EMULATOR_URL: emulator.url });

@@ -2,7 +2,25 @@ import { parseArgs } from 'node:util';
 
 import { resetDataFolder } from './resetData';
 import { startEmulator } from './server';
-import { resolveDataDir, resolvePort, resolvePreviewOrigin } from './settings';
+import {
+  DATA_DIR_ENV,
+  DEFAULT_PORT,
+  DEFAULT_PREVIEW_ORIGIN,
+  PORT_ENV,
+  PREVIEW_ORIGIN_ENV,
+  resolveDataDir,
+  resolvePort,
+  resolvePreviewOrigin,
+} from './settings';
+
+const USAGE = 'Usage: npm run emulator -- [--port N] [--data-dir FOLDER] [--reset]';
+const HELP = `${USAGE}
+
+Runs the messaging emulator until Ctrl-C; its address is also its tray page. npm start runs it beside the web preview.
+  --port N            the port (default ${PORT_ENV}, else ${DEFAULT_PORT})
+  --data-dir FOLDER   its state (default ${DATA_DIR_ENV}, else .emulator-data/, or .emulator-data-N/ on another port N)
+  --reset             forget every device, notification and undelivered message, then exit (stop the emulator first)
+It trusts the web preview at ${PREVIEW_ORIGIN_ENV} (default ${DEFAULT_PREVIEW_ORIGIN}).`;
 
 function reset(dataDir: string): void {
   try {
@@ -14,13 +32,25 @@ function reset(dataDir: string): void {
   }
 }
 
-// `npm run emulator [-- --port N] [--data-dir FOLDER] [--reset]`: runs the emulator until interrupted,
-// or with --reset empties the data folder of that port (or FOLDER) and exits.
+/** The command line, or an error that ends with the usage. */
+function readOptions() {
+  try {
+    const { values } = parseArgs({
+      options: { port: { type: 'string' }, 'data-dir': { type: 'string' }, reset: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+    });
+    return { ...values, port: resolvePort(values.port) };
+  } catch (error) {
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+  }
+}
+
+// Runs the emulator until interrupted, or with --reset empties the data folder of that port (or FOLDER) and exits.
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: { port: { type: 'string' }, 'data-dir': { type: 'string' }, reset: { type: 'boolean' } },
-  });
-  const port = resolvePort(values.port);
+  const { help, port, ...values } = readOptions();
+  if (help) {
+    console.log(HELP);
+    return;
+  }
   if (values.reset) {
     reset(values['data-dir'] ?? resolveDataDir(port));
     return;

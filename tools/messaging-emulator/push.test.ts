@@ -67,6 +67,20 @@ describe('npm run push', () => {
     }
   });
 
+  it('without --token, sends to the newest device in the foreground rather than a newer one that is closed', async () => {
+    const open = await registerDevice(emulator.url);
+    const page = await openPage(emulator.url, open, true);
+    try {
+      await registerDevice(emulator.url);
+      const { code, stderr } = await push('--title', 'Hello', '--port', portOf(emulator));
+      expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+      expect(await page.nextEvent()).toMatchObject({ data: { kind: 'foreground', message: { notification: { title: 'Hello' } } } });
+      expect(await listNotifications(emulator.url)).toEqual([]);
+    } finally {
+      page.close();
+    }
+  });
+
   it('says what an empty message does, and sends it as FCM would', async () => {
     await registerDevice(emulator.url);
     const { code, stdout, stderr } = await push('--port', portOf(emulator));

@@ -9,7 +9,7 @@ const HELP = `${USAGE}
 Sends one message through the messaging emulator, as FCM's HTTP v1 API takes it.
   --title T, --body B   the notification; either makes the message a notification
   --data key=value      a data entry; repeat for more, they arrive in the order given
-  --token TOKEN         the device; without it, the newest registered device
+  --token TOKEN         the device; without it, the newest in the foreground, else the newest registered
   --port N              the emulator's port (default ${PORT_ENV}, else ${DEFAULT_PORT})
 Prints the message's name, or the emulator's error.`;
 const EMPTY_MESSAGE_NOTE =
@@ -32,11 +32,12 @@ async function request(baseUrl: string, path: string, init?: RequestInit): Promi
   }
 }
 
-async function newestDeviceToken(baseUrl: string): Promise<string> {
-  const answer = (await (await request(baseUrl, ENDPOINTS.devices.path)).json()) as DeviceListAnswer;
-  const newest = answer.devices[0];
-  if (!newest) throw new Error('No device is registered yet: open the web preview first.');
-  return newest.token;
+/** The device the tray page's send form picks too: the newest in the foreground, else the newest. */
+async function defaultDeviceToken(baseUrl: string): Promise<string> {
+  const { devices } = (await (await request(baseUrl, ENDPOINTS.devices.path)).json()) as DeviceListAnswer;
+  const device = devices.find(({ state }) => state === 'foreground') ?? devices[0];
+  if (!device) throw new Error('No device is registered yet: open the web preview first.');
+  return device.token;
 }
 
 /** The command line, or an error that ends with the usage. */
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
   }
   const { title, body, data } = values;
   const baseUrl = emulatorUrl(values.port);
-  const token = values.token ?? (await newestDeviceToken(baseUrl));
+  const token = values.token ?? (await defaultDeviceToken(baseUrl));
   const notification = title !== undefined || body !== undefined ? { title, body } : undefined;
   if (!notification && data.length === 0) console.error(EMPTY_MESSAGE_NOTE);
   const response = await request(baseUrl, pathTo(ENDPOINTS.send, { project: PROJECT_ID }), {

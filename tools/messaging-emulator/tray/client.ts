@@ -115,12 +115,14 @@ function renderNotification(shown: TrayNotification): HTMLElement {
       : []),
     element('div', { className: 'row' }, [
       element('span', { className: 'muted grow nowrap', text: `device ${shortToken(shown.token)}` }),
-      button('Open', { className: 'primary', testId: 'open-notification', 'aria-label': `Open “${label}”` }, () =>
-        void openNotification(shown.id),
-      ),
-      button('Dismiss', { testId: 'dismiss-notification', 'aria-label': `Dismiss “${label}”` }, () =>
-        void postAction(pathTo(PATHS.dismissNotification, { id: shown.id })),
-      ),
+      element('span', { className: 'actions' }, [
+        button('Open', { className: 'primary', testId: 'open-notification', 'aria-label': `Open “${label}”` }, () =>
+          void openNotification(shown.id),
+        ),
+        button('Dismiss', { testId: 'dismiss-notification', 'aria-label': `Dismiss “${label}”` }, () =>
+          void postAction(pathTo(PATHS.dismissNotification, { id: shown.id })),
+        ),
+      ]),
     ]),
   ]);
   item.id = `notification-${shown.id}`;

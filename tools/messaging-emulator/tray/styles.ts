@@ -49,7 +49,9 @@ ul, ol { list-style: none; margin: 0; padding: 0; }
 .data { display: block; background: var(--code); border-radius: 4px; padding: .2rem .4rem; margin: .25rem 0; white-space: pre-wrap; }
 .token-row { margin-top: .3rem; align-items: flex-start; }
 .token { flex: 1 1 12rem; background: var(--code); border-radius: 4px; padding: .2rem .4rem; word-break: break-all; }
-.nowrap { white-space: nowrap; }
+/* As wide as its text, so on a narrow screen the buttons beside it wrap, together, instead of covering it. */
+.nowrap { white-space: nowrap; min-width: max-content; }
+.actions { display: flex; gap: .4rem; margin-left: auto; }
 .copied { color: var(--foreground); font-size: .85rem; }
 .state { font-weight: 600; text-transform: capitalize; }
 .state.foreground { color: var(--foreground); } .state.background { color: var(--background); } .state.terminated { color: var(--terminated); }
