@@ -1,7 +1,6 @@
 import { MESSAGING_EMULATOR_URL } from './emulator/address';
 import { createEmulatorMessagingClient, type HostPage } from './emulator/client';
 import { appLog } from './log.web';
-import type { MessagingClient } from './messaging_client';
 
 // The web preview's push service is the local messaging emulator (tools/messaging-emulator), so no Firebase code ships to the browser.
 
@@ -15,8 +14,11 @@ const browserPage: HostPage = {
   onVisibilityChange: (listener) => document.addEventListener('visibilitychange', listener),
 };
 
-export const messagingClient: MessagingClient = createEmulatorMessagingClient({
+export const messagingClient = createEmulatorMessagingClient({
   emulatorUrl: MESSAGING_EMULATOR_URL,
   page: browserPage,
   log: (line) => appLog.write(line),
 });
+
+// The entry loads this module before the rest of the app, so the round trip overlaps their loading.
+messagingClient.registerEarly();
