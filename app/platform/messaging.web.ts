@@ -6,7 +6,8 @@ import { appLog } from './log.web';
 
 const TOKEN_STORAGE_KEY = 'tessaroon.messagingEmulator.token';
 
-// Reads the browser only when called, so the module also loads in Node.
+// Reads the browser only when called, so the module also loads in Node (where the early registration fails quietly
+// and initialize reports it).
 const browserPage: HostPage = {
   readToken: () => window.localStorage.getItem(TOKEN_STORAGE_KEY),
   saveToken: (token) => window.localStorage.setItem(TOKEN_STORAGE_KEY, token),
