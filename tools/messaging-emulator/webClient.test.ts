@@ -209,7 +209,7 @@ describe('the web messaging client', () => {
     expect(second.token).toBe(first.token);
   });
 
-  it('registers once when started early: initialisation takes over that registration', async () => {
+  it('registers once when started early, and asks a new token for no launch message', async () => {
     const proxy = new FaultyProxy(emulator);
     await proxy.listen();
     try {
@@ -220,6 +220,8 @@ describe('the web messaging client', () => {
       await client.initialize();
       expect(await client.getToken()).toBe(storage.token);
       expect(proxy.requests.filter((line) => line.startsWith('POST') && line.endsWith(ENDPOINTS.register.path))).toHaveLength(1);
+      expect(await client.getInitialMessage()).toBeNull();
+      expect(proxy.requests.filter((line) => line.includes('initial-message'))).toEqual([]);
     } finally {
       await proxy.close();
     }

@@ -60,7 +60,7 @@ export function createEmulatorMessagingClient({
   let connection: Connection | null = null;
   let closed = false;
   let starting: Promise<void> | null = null;
-  let earlyRegistration: Promise<void> | null = null;
+  let earlyRegistration: Promise<boolean> | null = null;
   /** Taken from the emulator once per launch; answered to the app once. */
   let initialMessage: Promise<PushMessage | null> = Promise.resolve(null);
 
@@ -75,10 +75,13 @@ export function createEmulatorMessagingClient({
     page.saveToken(token);
   }
 
-  // A browser keeps its token across launches, as a phone does; a token the emulator forgot is replaced.
-  async function registerUnlessKnown(): Promise<void> {
+  // A browser keeps its token across launches, as a phone does; a token the emulator forgot is
+  // replaced. Answers whether the token is new.
+  async function registerUnlessKnown(): Promise<boolean> {
     token = page.readToken();
-    if (token === null || !(await api.isRegistered(token))) await register();
+    if (token !== null && (await api.isRegistered(token))) return false;
+    await register();
+    return true;
   }
 
   function reportVisibility(): void {
@@ -130,10 +133,13 @@ export function createEmulatorMessagingClient({
   async function start(): Promise<void> {
     const registration = earlyRegistration ?? registerUnlessKnown();
     earlyRegistration = null;
-    await registration;
+    const isNewToken = await registration;
     if (closed) return;
-    initialMessage = api.takeInitialMessage(token as string).then((wire) => (wire === null ? null : parsePushMessage(wire)));
-    initialMessage.catch(ignore);
+    // No notification can have launched the app for a token the emulator has only just issued.
+    if (!isNewToken) {
+      initialMessage = api.takeInitialMessage(token as string).then((wire) => (wire === null ? null : parsePushMessage(wire)));
+      initialMessage.catch(ignore);
+    }
     connection = keepConnected({ source: { url: emulatorUrl, open: openStream }, onEvent, log, retryDelayMs });
     page.onVisibilityChange(reportVisibility);
   }
