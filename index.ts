@@ -1,3 +1,6 @@
+// First, before the rest of the app loads: on the web, loading the messaging client starts its
+// registration, whose round trip then overlaps the loading of everything else.
+import './app/platform/messaging';
 import { main } from './app/main';
 
 main();

@@ -1,11 +1,10 @@
-import { useEffect, useState } from 'react';
-import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 
 import { MyHomePage } from './home_screen';
 import { installErrorReport } from './platform/error_report';
 import { PageStackNavigator } from './platform/page_stack';
 import { services } from './platform/services';
+import { startShellAfter } from './platform/shell_start';
 import { describeError } from './platform/unhandled_errors';
 import { leavePushHandlingOff, SplashScreen } from './splash_screen';
 
@@ -57,23 +56,9 @@ async function connectMessaging(): Promise<void> {
   }
 }
 
-function AfterStartUp({ startUp }: { startUp: Promise<void> }) {
-  const [started, setStarted] = useState(false);
-  useEffect(() => {
-    void startUp.then(() => setStarted(true));
-  }, [startUp]);
-  return started ? <MyApp /> : null;
-}
-
-/**
- * The entry routine. React Native needs its root component while the bundle loads, so the root
- * renders nothing until the token line is written, and only then the shell.
- */
+/** The entry routine: the token line is written before the UI starts with the shell. */
 export function main(): void {
   installErrorReport(services().log);
   services().launchScreen.hold();
-  const startUp = connectMessaging();
-  registerRootComponent(function Root() {
-    return <AfterStartUp startUp={startUp} />;
-  });
+  startShellAfter(connectMessaging(), MyApp);
 }

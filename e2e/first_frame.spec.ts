@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { ENDPOINTS } from '../tools/messaging-emulator/protocol';
 import { expectShowing, previewUrl } from './app';
 
 declare global {
@@ -33,4 +34,19 @@ test('the splash page enters the document with both pictures, already requested 
     expect(request, `${picture} requested`).toBeDefined();
     expect(request!.startTime).toBeLessThan(inserted.at);
   }
+});
+
+// The entry loads the messaging client before the rest of the app, and Metro keeps the entry's
+// import order: the registration is under way before the pages' modules ask for their pictures.
+test('the registration is requested before any picture, while the bundle still loads', async ({ page }) => {
+  await page.goto(previewUrl());
+  await expectShowing(page, 'splash-page');
+  const starts = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => ({ url: entry.name, startTime: entry.startTime })),
+  );
+  const registration = starts.find((entry) => entry.url.endsWith(ENDPOINTS.register.path));
+  const pictures = starts.filter((entry) => /\/(bg|banner|menu)_app\./.test(entry.url));
+  expect(registration, 'registration requested').toBeDefined();
+  expect(pictures).toHaveLength(3);
+  for (const picture of pictures) expect(registration!.startTime).toBeLessThan(picture.startTime);
 });

@@ -1,13 +1,13 @@
 import { MESSAGING_EMULATOR_URL } from './emulator/address';
 import { createEmulatorMessagingClient, type HostPage } from './emulator/client';
 import { appLog } from './log.web';
-import type { MessagingClient } from './messaging_client';
 
 // The web preview's push service is the local messaging emulator (tools/messaging-emulator), so no Firebase code ships to the browser.
 
 const TOKEN_STORAGE_KEY = 'tessaroon.messagingEmulator.token';
 
-// Reads the browser only when called, so the module also loads in Node.
+// Reads the browser only when called, so the module also loads in Node (where the early registration fails quietly
+// and initialize reports it).
 const browserPage: HostPage = {
   readToken: () => window.localStorage.getItem(TOKEN_STORAGE_KEY),
   saveToken: (token) => window.localStorage.setItem(TOKEN_STORAGE_KEY, token),
@@ -15,8 +15,11 @@ const browserPage: HostPage = {
   onVisibilityChange: (listener) => document.addEventListener('visibilitychange', listener),
 };
 
-export const messagingClient: MessagingClient = createEmulatorMessagingClient({
+export const messagingClient = createEmulatorMessagingClient({
   emulatorUrl: MESSAGING_EMULATOR_URL,
   page: browserPage,
   log: (line) => appLog.write(line),
 });
+
+// The entry loads this module before the rest of the app, so the round trip overlaps their loading.
+messagingClient.registerEarly();

@@ -209,6 +209,24 @@ describe('the web messaging client', () => {
     expect(second.token).toBe(first.token);
   });
 
+  it('registers once when started early, and asks a new token for no launch message', async () => {
+    const proxy = new FaultyProxy(emulator);
+    await proxy.listen();
+    try {
+      const client = createEmulatorMessagingClient({ emulatorUrl: proxy.url, page: new FakeTab(storage), log: () => {} });
+      clients.push(client);
+      client.registerEarly();
+      await until(() => proxy.requests.length > 0);
+      await client.initialize();
+      expect(await client.getToken()).toBe(storage.token);
+      expect(proxy.requests.filter((line) => line.startsWith('POST') && line.endsWith(ENDPOINTS.register.path))).toHaveLength(1);
+      expect(await client.getInitialMessage()).toBeNull();
+      expect(proxy.requests.filter((line) => line.includes('initial-message'))).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
   it('registers anew when the emulator no longer knows the kept token', async () => {
     storage.token = 'forgotten-token';
     const { token } = await launch();
@@ -283,6 +301,17 @@ describe('the web messaging client when things go wrong', () => {
     await emulator.stop();
     const client = createEmulatorMessagingClient({ emulatorUrl: emulator.url, page: new FakeTab(storage), log: () => {} });
     await expect(client.initialize()).rejects.toThrow(`cannot reach the messaging emulator at ${emulator.url}`);
+  });
+
+  it('reports a failed early registration from initialisation, and tries again on the next', async () => {
+    await emulator.stop();
+    const client = createEmulatorMessagingClient({ emulatorUrl: emulator.url, page: new FakeTab(storage), log: () => {} });
+    clients.push(client);
+    client.registerEarly();
+    await expect(client.initialize()).rejects.toThrow(`cannot reach the messaging emulator at ${emulator.url}`);
+    await emulator.start();
+    await client.initialize();
+    expect(await client.getToken()).toMatch(/^[\w-]+:APA91b/);
   });
 
   it('reports an outage in one line naming the address, however many retries it takes, and one line when it is back', async () => {

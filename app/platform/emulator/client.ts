@@ -24,6 +24,11 @@ export interface EmulatorClientOptions {
 }
 
 export interface EmulatorMessagingClient extends MessagingClient {
+  /**
+   * Starts the registration ahead of `initialize`, which then waits for this same attempt and
+   * reports its failure: a page calls it before the rest of its code loads, to overlap the two.
+   */
+  registerEarly(): void;
   /** Ends the connection; the app never does, as its client lives as long as the page. */
   close(): void;
 }
@@ -55,6 +60,7 @@ export function createEmulatorMessagingClient({
   let connection: Connection | null = null;
   let closed = false;
   let starting: Promise<void> | null = null;
+  let earlyRegistration: Promise<boolean> | null = null;
   /** Taken from the emulator once per launch; answered to the app once. */
   let initialMessage: Promise<PushMessage | null> = Promise.resolve(null);
 
@@ -69,10 +75,13 @@ export function createEmulatorMessagingClient({
     page.saveToken(token);
   }
 
-  // A browser keeps its token across launches, as a phone does; a token the emulator forgot is replaced.
-  async function registerUnlessKnown(): Promise<void> {
+  // A browser keeps its token across launches, as a phone does; a token the emulator forgot is
+  // replaced. Answers whether the token is new.
+  async function registerUnlessKnown(): Promise<boolean> {
     token = page.readToken();
-    if (token === null || !(await api.isRegistered(token))) await register();
+    if (token !== null && (await api.isRegistered(token))) return false;
+    await register();
+    return true;
   }
 
   function reportVisibility(): void {
@@ -122,15 +131,25 @@ export function createEmulatorMessagingClient({
   // Only the registration holds up start-up (the app shows nothing until its token is logged);
   // the launch message and the stream follow while the first page draws.
   async function start(): Promise<void> {
-    await registerUnlessKnown();
+    const registration = earlyRegistration ?? registerUnlessKnown();
+    earlyRegistration = null;
+    const isNewToken = await registration;
     if (closed) return;
-    initialMessage = api.takeInitialMessage(token as string).then((wire) => (wire === null ? null : parsePushMessage(wire)));
-    initialMessage.catch(ignore);
+    // No notification can have launched the app for a token the emulator has only just issued.
+    if (!isNewToken) {
+      initialMessage = api.takeInitialMessage(token as string).then((wire) => (wire === null ? null : parsePushMessage(wire)));
+      initialMessage.catch(ignore);
+    }
     connection = keepConnected({ source: { url: emulatorUrl, open: openStream }, onEvent, log, retryDelayMs });
     page.onVisibilityChange(reportVisibility);
   }
 
   return {
+    registerEarly() {
+      if (starting !== null || earlyRegistration !== null) return;
+      earlyRegistration = registerUnlessKnown();
+      earlyRegistration.catch(ignore);
+    },
     initialize() {
       starting ??= start().catch((error: unknown) => {
         starting = null;
