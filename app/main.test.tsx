@@ -44,15 +44,24 @@ describe('start-up', () => {
     expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
   });
 
-  it('starts the UI without messaging when the service does not answer in time', async () => {
+  // Push set-up needs a messaging app: one that never finished starting may never work, and on the
+  // web it would have missed its launch message. A slow token alone leaves a working client.
+  it.each([
+    ['initialisation', 'initialize', ['initialize']],
+    ['the token request', 'getToken', ['initialize', 'getToken', 'getInitialMessage', 'onForegroundMessage', 'onMessageOpenedApp']],
+  ] as const)('starts the UI when %s does not answer in time, with push set up only on a started client', async (_, hung, calls) => {
     const { messaging, log } = installFakes();
-    messaging.getToken = () => new Promise(() => {});
+    messaging[hung] = () => {
+      messaging.calls.push(hung);
+      return new Promise(() => {});
+    };
     await launchApp();
     await act(async () => jest.advanceTimersByTime(MESSAGING_START_LIMIT_MS - 1));
     expect(screen.queryByTestId('splash-page')).toBeNull();
     await act(async () => jest.advanceTimersByTime(1));
     expect(log.lines).toEqual([`Messaging start-up failed: Error: no answer within ${MESSAGING_START_LIMIT_MS} ms`]);
     expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
+    expect(messaging.calls).toEqual(calls);
   });
 
   it.each([

@@ -33,25 +33,21 @@ function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-async function registrationToken(): Promise<string | null> {
-  const { messaging } = services();
-  try {
-    await messaging.initialize();
-  } catch (error) {
-    // Without a messaging app every push call would fail again: this start-up line says it once.
-    leavePushHandlingOff(messaging);
-    throw error;
-  }
-  return messaging.getToken();
-}
-
 /** Connects to the messaging service and logs the registration token; a push outage never stops the UI. */
 async function connectMessaging(): Promise<void> {
-  const { log } = services();
+  const { log, messaging } = services();
+  let started = false;
+  const token = (async () => {
+    await messaging.initialize();
+    started = true;
+    return messaging.getToken();
+  })();
   try {
-    const token = await withinLimit(registrationToken(), MESSAGING_START_LIMIT_MS);
-    log.write(token ?? 'null');
+    log.write((await withinLimit(token, MESSAGING_START_LIMIT_MS)) ?? 'null');
   } catch (error) {
+    // Without a started messaging app every push call would fail again, or miss what came before
+    // it started: this start-up line says it once, and push handling stays off.
+    if (!started) leavePushHandlingOff(messaging);
     log.write(`Messaging start-up failed: ${describeError(error)}`);
   }
 }
