@@ -51,10 +51,12 @@ describe('start-up', () => {
     ['the token request', 'getToken', ['initialize', 'getToken', 'getInitialMessage', 'onForegroundMessage', 'onMessageOpenedApp']],
   ] as const)('starts the UI when %s does not answer in time, with push set up only on a started client', async (_, hung, calls) => {
     const { messaging, log } = installFakes();
-    messaging[hung] = () => {
+    const neverAnswers = () => {
       messaging.calls.push(hung);
-      return new Promise(() => {});
+      return new Promise<never>(() => {});
     };
+    if (hung === 'initialize') messaging.initialize = neverAnswers;
+    else messaging.getToken = neverAnswers;
     await launchApp();
     await act(async () => jest.advanceTimersByTime(MESSAGING_START_LIMIT_MS - 1));
     expect(screen.queryByTestId('splash-page')).toBeNull();

@@ -1,17 +1,12 @@
-import { ENDPOINTS, type BlockedPopupBody } from '../../tools/messaging-emulator/protocol';
 import { MESSAGING_EMULATOR_URL } from './emulator/address';
+import { emulatorApi } from './emulator/emulator_api';
 import { messagingClient } from './messaging.web';
 import type { UrlLauncher } from './url_launcher';
 
 // A browser blocks a pop-up that no click in this tab asked for, such as the link of a notification
 // opened in the emulator's tray. The tray page, where the click was, can open it instead.
 async function reportBlockedPopup(url: string): Promise<void> {
-  const report: BlockedPopupBody = { url, token: await messagingClient.getToken() };
-  await fetch(`${MESSAGING_EMULATOR_URL}${ENDPOINTS.reportBlockedPopup.path}`, {
-    method: ENDPOINTS.reportBlockedPopup.method,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(report),
-  });
+  await emulatorApi(MESSAGING_EMULATOR_URL).reportBlockedPopup({ url, token: await messagingClient.getToken() });
 }
 
 export const urlLauncher: UrlLauncher = {

@@ -2,6 +2,7 @@ import {
   ENDPOINTS,
   pageStreamPath,
   pathTo,
+  type BlockedPopupBody,
   type Endpoint,
   type ErrorAnswer,
   type InitialMessageAnswer,
@@ -36,6 +37,8 @@ export interface EmulatorApi {
   openStream(token: string, visible: boolean, signal: AbortSignal): Promise<ReadableStream<Uint8Array> | null>;
   /** One request with the lines, in order. */
   postLog(lines: readonly string[]): Promise<void>;
+  /** The browser blocked a link as a pop-up: the tray page that was clicked can open it instead. */
+  reportBlockedPopup(report: BlockedPopupBody): Promise<void>;
 }
 
 interface Call {
@@ -133,6 +136,14 @@ export function emulatorApi(url: string): EmulatorApi {
         path: ENDPOINTS.appendLog.path,
         what: 'the app log',
         init: { headers: { 'content-type': 'text/plain' }, body: lines.join('\n') },
+      });
+    },
+    async reportBlockedPopup(report) {
+      await request({
+        endpoint: ENDPOINTS.reportBlockedPopup,
+        path: ENDPOINTS.reportBlockedPopup.path,
+        what: 'a blocked pop-up',
+        init: { headers: { 'content-type': 'application/json' }, body: JSON.stringify(report) },
       });
     },
   };
