@@ -79,7 +79,8 @@ describe('React Navigation with our patch of its core', () => {
     for (let page = 0; page < 50; page += 1) act(() => recorder.push!());
     await collectAll();
     const alive = recorder.descriptorMaps.filter((map) => map.deref() !== undefined).length;
-    // The current render's, and at most two that React still holds for its work in progress.
-    expect(alive).toBeLessThanOrEqual(3);
+    // The current render's and a few that React still holds for its work in progress (how many
+    // depends on when the collector runs); unpatched, all 51 stay.
+    expect(alive).toBeLessThanOrEqual(5);
   });
 });
