@@ -2,7 +2,7 @@ import { useLayoutEffect } from 'react';
 
 import { linkTo, PicturePage } from './home_screen';
 import type { PageNavigation, PageProps } from './page_stack';
-import type { PushMessage, PushNotification } from './platform/messaging_client';
+import type { MessagingClient, PushMessage, PushNotification } from './platform/messaging_client';
 import { bundledPicture } from './platform/pictures';
 import { services } from './platform/services';
 
@@ -35,8 +35,6 @@ function writeNotification(message: PushMessage | null): void {
   log.write(message.notification.title ?? 'null');
   void notificationBackgroundHandler(message);
 }
-
-type MessagingClient = ReturnType<typeof services>['messaging'];
 
 /**
  * Clients whose push handling is set up, or left off: once per JS runtime, since Android

@@ -113,8 +113,10 @@ describe('Firebase messaging client at start-up', () => {
 
   it('on Android asks for the token at once', async () => {
     Object.assign(firebase, { apnsRegistered: true, apnsToken: 'unused-on-android' });
+    const getAPNSToken = jest.spyOn(firebase.api, 'getAPNSToken');
     const { log } = await launchOn('android');
     expect(log.lines).toEqual(['fcm-token']);
+    expect(getAPNSToken).not.toHaveBeenCalled();
   });
 
   it.each(['ios', 'android'] as const)(
