@@ -14,9 +14,9 @@ export const MAX_PAYLOAD_BYTES = 4096;
 /** FCM's lower limit for messages to topics, conditions included, measured the same way. */
 export const MAX_TOPIC_PAYLOAD_BYTES = 2048;
 /** The longest TTL FCM keeps a message for: 4 weeks. */
-export const MAX_TTL_SECONDS = 28 * 24 * 3600;
+const MAX_TTL_SECONDS = 28 * 24 * 3600;
 /** FCM's limit on the topics one condition may name. */
-export const MAX_CONDITION_TOPICS = 5;
+const MAX_CONDITION_TOPICS = 5;
 
 const RESERVED_DATA_KEYS = new Set(['from', 'notification', 'message_type']);
 const RESERVED_DATA_KEY_PREFIXES = ['google', 'gcm'];
@@ -83,7 +83,7 @@ const CONDITION_TOKEN = /(&&|\|\|)|(!)|(\()|(\))|'([^']*)'\s*in\s+topics\b|"([^"
  * joined by && and ||, each optionally negated with ! and grouped in parentheses. Read without
  * recursion, so that no nesting can exhaust the stack.
  */
-export function conditionProblem(condition: string): string | null {
+function conditionProblem(condition: string): string | null {
   let position = 0;
   let expectingOperand = true;
   let openParentheses = 0;

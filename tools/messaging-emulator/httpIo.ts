@@ -85,7 +85,7 @@ export interface EventStream {
 }
 
 /** A stream that stays congested this long, its reader taking too little to drain it, is closed. */
-export const STALLED_STREAM_MS = 10_000;
+const STALLED_STREAM_MS = 10_000;
 /** What a stream whose reader is behind may hold unread, whatever its sender does; beyond it the stream is cut. */
 export const MAX_UNREAD_STREAM_BYTES = 1024 * 1024;
 

@@ -114,7 +114,7 @@ export class Journal {
   ) {
     this.length = length;
     this.snapshotBytes = snapshotBytes;
-    this.scheduleCompaction(length - snapshotBytes);
+    this.scheduleCompaction();
   }
 
   static async open(dataDir: string, fs: StorageFs = nodeStorageFs): Promise<Journal> {
@@ -208,8 +208,9 @@ export class Journal {
     return new EmulatorError('INTERNAL', `The emulator could not save to its data folder (${reason}); nothing was changed.`);
   }
 
-  private scheduleCompaction(appendedBytes: number): void {
-    this.compactAt = this.snapshotBytes + appendedBytes + Math.max(MIN_COMPACTION_BYTES, 2 * this.snapshotBytes);
+  /** A snapshot is due once the file grows, from its length now, by twice the snapshot or MIN_COMPACTION_BYTES if more. */
+  private scheduleCompaction(): void {
+    this.compactAt = this.length + Math.max(MIN_COMPACTION_BYTES, 2 * this.snapshotBytes);
   }
 
   private async compactIfDue(): Promise<void> {
@@ -220,11 +221,11 @@ export class Journal {
       this.file = file;
       this.length = bytes;
       this.snapshotBytes = bytes;
-      this.scheduleCompaction(0);
+      this.scheduleCompaction();
     } catch (error) {
       // The journal as it is still holds everything; the snapshot is tried again later.
       console.error(`Messaging emulator: could not rewrite ${JOURNAL_FILE} (${(error as NodeJS.ErrnoException).code ?? error}).`);
-      this.scheduleCompaction(this.length - this.snapshotBytes);
+      this.scheduleCompaction();
     }
   }
 }

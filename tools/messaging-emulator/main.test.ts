@@ -1,21 +1,9 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
+import { runScript } from './testSupport';
 
-const run = promisify(execFile);
-const MAIN = path.join(__dirname, 'main.ts');
 const USAGE = 'Usage: npm run emulator -- [--port N] [--data-dir FOLDER] [--reset]';
 
 /** `npm run emulator -- ...args` for a command that ends by itself. */
-async function emulator(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', MAIN, ...args]);
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
-}
+const emulator = (...args: string[]) => runScript('main.ts', ...args);
 
 describe('npm run emulator', () => {
   it.each(['--help', '-h'])('prints the usage and each setting for %s, and starts nothing', async (flag) => {

@@ -1,23 +1,9 @@
-import { execFile } from 'node:child_process';
 import net from 'node:net';
-import path from 'node:path';
-import { promisify } from 'node:util';
 
-import { listNotifications, openPage, registerDevice, startTestEmulator, type TestEmulator } from './testSupport';
-
-const run = promisify(execFile);
-const PUSH = path.join(__dirname, 'push.ts');
+import { listNotifications, openPage, registerDevice, runScript, startTestEmulator, type TestEmulator } from './testSupport';
 
 /** `npm run push -- ...args`; its exit code and what it printed where. */
-async function push(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', PUSH, ...args]);
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
-}
+const push = (...args: string[]) => runScript('push.ts', ...args);
 
 const portOf = (emulator: TestEmulator) => new URL(emulator.url).port;
 

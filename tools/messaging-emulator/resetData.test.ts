@@ -1,15 +1,10 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { spawnEmulator } from './emulatorProcess';
 import { ENDPOINTS, type DeviceListAnswer } from './protocol';
-import { PREVIEW_ORIGIN, registerDevice } from './testSupport';
-
-const run = promisify(execFile);
-const MAIN = path.join(__dirname, 'main.ts');
+import { PREVIEW_ORIGIN, registerDevice, runScript } from './testSupport';
 
 async function deviceTokens(url: string): Promise<string[]> {
   const answer = (await (await fetch(`${url}${ENDPOINTS.devices.path}`)).json()) as DeviceListAnswer;
@@ -18,13 +13,8 @@ async function deviceTokens(url: string): Promise<string[]> {
 
 /** `npm run emulator -- --reset --data-dir FOLDER`; its exit code and output. */
 async function reset(dataDir: string): Promise<{ code: number; output: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', MAIN, '--reset', '--data-dir', dataDir]);
-    return { code: 0, output: stdout + stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, output: failed.stdout + failed.stderr };
-  }
+  const { code, stdout, stderr } = await runScript('main.ts', '--reset', '--data-dir', dataDir);
+  return { code, output: stdout + stderr };
 }
 
 describe('npm run emulator -- --reset', () => {

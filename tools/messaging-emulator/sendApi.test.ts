@@ -295,6 +295,10 @@ describe('what FCM accepts', () => {
     expect((await postSend(emulator.url, JSON.stringify({ message: { condition, data: { a: 'b' } } }))).status).toBe(200);
   });
 
+  it.each(['0s', '2419200s'])('accepts the TTL %s, at either end of what FCM keeps a message for', async (ttl) => {
+    expect((await postSend(emulator.url, messageTo(token, { android: { ttl } }))).status).toBe(200);
+  });
+
   it('accepts a condition nested 20,000 deep, as it is read without recursion', async () => {
     const condition = `${'('.repeat(20_000)}'a' in topics${')'.repeat(20_000)}`;
     expect((await postSend(emulator.url, JSON.stringify({ message: { condition } }))).status).toBe(200);

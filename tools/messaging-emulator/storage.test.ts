@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { LOCK_FILE } from './dataFolderLock';
 import { spawnEmulator } from './emulatorProcess';
-import { JOURNAL_FILE, nodeStorageFs, type StorageFile, type StorageFs } from './journal';
+import { Journal, JOURNAL_FILE, nodeStorageFs, type StorageFile, type StorageFs } from './journal';
 import { ENDPOINTS, messageIdOf, type DeviceListAnswer, type SendAnswer } from './protocol';
 import { startEmulator, type RunningEmulator } from './server';
 import {
@@ -171,6 +171,40 @@ describe('the journal', () => {
     await emulator.restart();
     expect((await listNotifications(emulator.url)).map((shown) => shown.message.notification?.title)).toEqual(['Kept']);
     expect(fs.readFileSync(journal, 'utf8').endsWith('\n')).toBe(true);
+  });
+});
+
+describe("the journal's writes", () => {
+  it('save changes that arrive while a write is under way in one shared write', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
+    let flushes = 0;
+    const counting: StorageFs = {
+      ...nodeStorageFs,
+      open: async (file, flags) => {
+        const real = await nodeStorageFs.open(file, flags);
+        return {
+          write: (buffer, offset, length, position) => real.write(buffer, offset, length, position),
+          datasync: () => {
+            flushes += 1;
+            return real.datasync();
+          },
+          truncate: (length) => real.truncate(length),
+          close: () => real.close(),
+        };
+      },
+    };
+    const journal = await Journal.open(dataDir, counting);
+    try {
+      flushes = 0;
+      const devices = Array.from({ length: 50 }, (_, seq) => ({ token: `t${seq}`, registeredAt: '2026-01-01T00:00:00.000Z' }));
+      await Promise.all(devices.map((device) => journal.commit({ type: 'register', device })));
+      // The first change is written alone; the other 49 queue behind it and go out together.
+      expect(flushes).toBe(2);
+      expect(journal.state.devices).toEqual(devices);
+    } finally {
+      await journal.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import vm from 'node:vm';
 
 import { readEvents } from '../../app/platform/emulator/event_stream';
@@ -27,6 +29,19 @@ const nodeWebApis = vm.runInThisContext('({ fetch, TextDecoder })') as Pick<type
 Object.assign(globalThis, nodeWebApis);
 
 export const PREVIEW_ORIGIN = 'http://127.0.0.1:8081';
+
+const execFileAsync = promisify(execFile);
+
+/** Runs one of this folder's scripts as `npm run` does, for a command that ends by itself; its exit code and what it printed where. */
+export async function runScript(script: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await execFileAsync(process.execPath, ['--import', 'tsx', path.join(__dirname, script), ...args]);
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
 
 /** A running emulator on a free port with its own data folder; `restart` keeps the folder. */
 export interface TestEmulator {
