@@ -25,10 +25,8 @@ const APP_PAGE: Probe = { testId: 'splash-page', pictures: 2 };
 const BLANK_PAGE: Probe = { testId: 'blank-page', pictures: 0 };
 const FLOOR_PAGE: Probe = { testId: 'floor-page', pictures: 2 };
 
-export interface ColdStartSubject {
-  readonly element: number;
-  readonly pictures: number;
-  readonly firstLogLine: number | null;
+/** Medians over launches of each figure of a launch. */
+export interface ColdStartSubject extends FirstPaint {
   /** Median over launches of each launch's page-to-pictures time. */
   readonly picturesPhase: number;
 }

@@ -3,8 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ENDPOINTS, pathTo, sendRequestBody, type RegisterAnswer } from '../messaging-emulator/protocol';
+import { sendRequestBody } from '../messaging-emulator/protocol';
 import { spawnEmulator } from '../messaging-emulator/emulatorProcess';
+import { postSend, registerDevice, sendUrl } from './emulatorRequests';
 import { percentile } from './stats';
 import type { DeviceReport } from './throughputDevice';
 
@@ -13,7 +14,6 @@ const DEVICE_MAIN = path.join(__dirname, 'throughputDevice.ts');
 export const THROUGHPUT_SENDERS = 200;
 /** Accepted messages/s over messages/s of requests that save nothing. */
 export const THROUGHPUT_TARGET_RATIO = 0.5;
-const PROJECT_ID = 'tessaroon-bench';
 /** Notifications already in the tray (for a closed app) while the figures are taken, as after a day of use. */
 export const TRAY_NOTIFICATIONS = 500;
 const TRAY_BODY = 'x'.repeat(1000);
@@ -67,7 +67,7 @@ function startDevice(emulatorUrl: string, onDelivered: (messages: readonly (read
 
 /** Each sender sends its messages one after another, each once the previous one is answered. */
 async function runSenders(emulatorUrl: string, token: string, perSender: number, validateOnly: boolean): Promise<SendRun> {
-  const url = `${emulatorUrl}${pathTo(ENDPOINTS.send, { project: PROJECT_ID })}`;
+  const url = sendUrl(emulatorUrl);
   const latencies: number[] = [];
   const sender = async (senderId: number) => {
     for (let seq = 0; seq < perSender; seq += 1) {
@@ -76,7 +76,7 @@ async function runSenders(emulatorUrl: string, token: string, perSender: number,
         { validateOnly },
       );
       const sentAt = performance.now();
-      const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const response = await postSend(url, body);
       const answer = await response.text();
       latencies.push(performance.now() - sentAt);
       if (response.status !== 200) throw new Error(`The emulator answered ${response.status}: ${answer}`);
@@ -95,13 +95,13 @@ async function runSenders(emulatorUrl: string, token: string, perSender: number,
 
 /** Fills the tray through the send API, for a device registered with no page open. */
 async function fillTray(emulatorUrl: string): Promise<void> {
-  const { token } = (await (await fetch(`${emulatorUrl}${ENDPOINTS.register.path}`, { method: 'POST' })).json()) as RegisterAnswer;
-  const url = `${emulatorUrl}${pathTo(ENDPOINTS.send, { project: PROJECT_ID })}`;
+  const token = await registerDevice(emulatorUrl);
+  const url = sendUrl(emulatorUrl);
   let next = 0;
   const sender = async () => {
     for (let seq = next++; seq < TRAY_NOTIFICATIONS; seq = next++) {
       const body = sendRequestBody({ token, notification: { title: `Shown ${seq}`, body: TRAY_BODY } });
-      const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      const response = await postSend(url, body);
       if (response.status !== 200) throw new Error(`The emulator answered ${response.status}: ${await response.text()}`);
     }
   };

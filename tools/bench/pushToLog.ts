@@ -1,11 +1,11 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { ENDPOINTS, pathTo, sendRequestBody } from '../messaging-emulator/protocol';
+import { sendRequestBody } from '../messaging-emulator/protocol';
 import { openApp, openContext } from './browser';
+import { postSend, sendUrl } from './emulatorRequests';
 import type { LogStamp } from './pageProbes';
 import { percentile } from './stats';
 
-const PROJECT_ID = 'tessaroon-bench';
 const LINES_PER_MESSAGE = 4;
 
 export interface PushLatencyResult {
@@ -43,15 +43,14 @@ function expectedLines(seq: number): string[] {
 }
 
 async function send(emulatorUrl: string, token: string, seq: number): Promise<number> {
-  const response = await fetch(`${emulatorUrl}${pathTo(ENDPOINTS.send, { project: PROJECT_ID })}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: sendRequestBody({
+  const response = await postSend(
+    sendUrl(emulatorUrl),
+    sendRequestBody({
       token,
       notification: { title: `bench-title-${seq}`, body: `bench-body-${seq}` },
       data: [['seq', String(seq)]],
     }),
-  });
+  );
   const answeredAt = wallClock();
   const answer = await response.text();
   if (response.status !== 200) throw new Error(`The emulator answered ${response.status}: ${answer}`);

@@ -7,7 +7,7 @@ import { BUNDLE_GZIP_TARGET_RATIO, DENSITIES, type SizeResult } from './size';
 import { SPLASH_DELAY_MS } from './splashDelay';
 import { STACK_HEAP_TARGET_RATIO, STACK_TIME_TARGET_RATIO, type StackGrowthResult } from './stackGrowth';
 import { FRAME_MS, type TimingErrorResult } from './stats';
-import { trayViewersSection, trayViewersSummaryRow, type TrayViewersResult } from './trayViewers';
+import { SAMPLE_EVERY_MS, SETTLE_MS, TRAY_MEMORY_TARGET_BYTES, type TrayViewersResult } from './trayViewers';
 
 export interface Environment {
   readonly chromium: string;
@@ -49,6 +49,8 @@ const frames = (value: number) => `${(value / FRAME_MS).toFixed(2)} frames`;
 const ratio = (value: number) => `${value.toFixed(2)}×`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+/** A process's resident set: a tenth of a MiB is below its noise. */
+const memoryMib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const met = (ok: boolean) => (ok ? 'met' : '**missed**');
 const table = (head: string[], rows: string[][]) =>
   [`| ${head.join(' | ')} |`, `| ${head.map(() => '---').join(' | ')} |`, ...rows.map((row) => `| ${row.join(' | ')} |`)].join('\n');
@@ -61,7 +63,7 @@ const throughputWhole = ({ throughput }: BenchResults) =>
   throughput.missing === 0 && throughput.duplicates === 0 && throughput.sendersOutOfOrder === 0;
 
 function summary(results: BenchResults): string {
-  const { coldStart, splashDelay, tapToLaunch, stackGrowth, nativeStackGrowth, push, throughput, size } = results;
+  const { coldStart, splashDelay, tapToLaunch, stackGrowth, nativeStackGrowth, push, throughput, trayViewers, size } = results;
   const burstWhole = push.burst.missing === 0 && push.burst.inOrder && push.burst.linesSeen === push.burst.expectedLines;
   const lastGroup = stackGrowth.groups[stackGrowth.groups.length - 1];
   const bundleRatio = size.app.gzipBytes / size.blank.gzipBytes;
@@ -87,7 +89,13 @@ function summary(results: BenchResults): string {
       ['Heap per page, last group over first', 'first group', `ratio ≤ ${STACK_HEAP_TARGET_RATIO}`, ratio(stackGrowth.heapRatio), met(stackGrowth.heapRatio <= STACK_HEAP_TARGET_RATIO)],
       ["Phones' stack: push time, last group over first", 'first group', 'report', ratio(nativeStackGrowth.timeRatio), '–'],
       ["Phones' stack: heap per page, last group over first", 'first group', `ratio ≤ ${STACK_HEAP_TARGET_RATIO}`, ratio(nativeStackGrowth.heapRatio), met(nativeStackGrowth.heapRatio <= STACK_HEAP_TARGET_RATIO)],
-      ((row) => [...row.cells, met(row.met)])(trayViewersSummaryRow(results.trayViewers)),
+      [
+        'Emulator memory, stalled tray viewer',
+        `${trayViewers.notifications} notifications of 3 KB`,
+        `growth ≤ ${memoryMib(TRAY_MEMORY_TARGET_BYTES)}`,
+        `+${memoryMib(trayViewers.memory.growthBytes)}`,
+        met(trayViewers.memory.growthBytes <= TRAY_MEMORY_TARGET_BYTES),
+      ],
       ['Web bundle, gzip', 'blank Expo app', `ratio ≤ ${BUNDLE_GZIP_TARGET_RATIO}`, ratio(bundleRatio), met(bundleRatio <= BUNDLE_GZIP_TARGET_RATIO)],
     ],
   );
@@ -241,6 +249,33 @@ function nativeStackSection({ nativeStackGrowth }: BenchResults): string {
   ].join('\n');
 }
 
+function trayViewersSection({ trayViewers }: BenchResults): string {
+  const { notifications, memory, trayPage } = trayViewers;
+  return [
+    '## Tray viewers',
+    '',
+    `The emulator runs in a process of its own (\`npm run emulator\`). A tray viewer opens the tray's event stream`,
+    `and then reads nothing, while ${notifications} notifications of 3 KB arrive for a device whose app is closed, one`,
+    `at a time. The emulator's resident set is sampled every ${SAMPLE_EVERY_MS} ms; "after" is ${SETTLE_MS / 1000} s after the viewer disconnected.`,
+    'Then the real tray page is opened in Chromium and the same number arrive again; the lag runs from the last',
+    "send's 200 answer to that notification at the top of the page.",
+    '',
+    table(
+      ['Start', 'Peak', 'Growth', 'After it left', 'Tray page: last shown after', 'Shown'],
+      [
+        [
+          memoryMib(memory.startBytes),
+          memoryMib(memory.peakBytes),
+          `+${memoryMib(memory.growthBytes)}`,
+          memoryMib(memory.afterBytes),
+          `${trayPage.lastShownAfterMs.toFixed(0)} ms`,
+          String(trayPage.shown),
+        ],
+      ],
+    ),
+  ].join('\n');
+}
+
 function sizeSection({ size }: BenchResults): string {
   const densityRows = DENSITIES.map((density) => {
     const pictures = size.pictures.filter((picture) => picture.density === density);
@@ -343,7 +378,7 @@ export function renderReport(results: BenchResults): Report {
     '',
     nativeStackSection(results),
     '',
-    trayViewersSection(results.trayViewers),
+    trayViewersSection(results),
     '',
     sizeSection(results),
     '',

@@ -8,14 +8,15 @@ import { promisify } from 'node:util';
 import type { Browser } from '@playwright/test';
 
 import { spawnEmulator, type EmulatorProcess } from '../messaging-emulator/emulatorProcess';
-import { ENDPOINTS, pathTo, sendRequestBody, type RegisterAnswer } from '../messaging-emulator/protocol';
+import { ENDPOINTS, sendRequestBody } from '../messaging-emulator/protocol';
+import { postSend, registerDevice, sendUrl } from './emulatorRequests';
 
 /** The emulator may grow by at most this much while a viewer that stopped reading is connected. */
 export const TRAY_MEMORY_TARGET_BYTES = 64 * 1024 * 1024;
 export const TRAY_NOTIFICATION_BYTES = 3 * 1024;
-const SAMPLE_EVERY_MS = 50;
+export const SAMPLE_EVERY_MS = 50;
 /** Time for the emulator to let go of what it held for the viewer once it has gone. */
-const SETTLE_MS = 2000;
+export const SETTLE_MS = 2000;
 
 export interface TrayViewersResult {
   readonly notifications: number;
@@ -58,21 +59,15 @@ function stalledViewer(emulatorUrl: string): net.Socket {
   return socket;
 }
 
-async function register(emulatorUrl: string): Promise<string> {
-  const response = await fetch(`${emulatorUrl}${ENDPOINTS.register.path}`, { method: ENDPOINTS.register.method });
-  return ((await response.json()) as RegisterAnswer).token;
-}
-
 /** Notifications of about 3 KB for a device whose app is not running, so each one goes to the tray. */
 async function sendNotifications(emulatorUrl: string, token: string, count: number, label: string): Promise<number> {
   let answeredAt = 0;
   const body = 'x'.repeat(TRAY_NOTIFICATION_BYTES - 200);
   for (let n = 1; n <= count; n += 1) {
-    const response = await fetch(`${emulatorUrl}${pathTo(ENDPOINTS.send, { project: 'tessaroon-bench' })}`, {
-      method: ENDPOINTS.send.method,
-      headers: { 'content-type': 'application/json' },
-      body: sendRequestBody({ token, notification: { title: `${label}-${n}`, body }, data: [['n', String(n)]] }),
-    });
+    const response = await postSend(
+      sendUrl(emulatorUrl),
+      sendRequestBody({ token, notification: { title: `${label}-${n}`, body }, data: [['n', String(n)]] }),
+    );
     answeredAt = performance.now();
     if (response.status !== 200) throw new Error(`The emulator answered ${response.status}: ${await response.text()}`);
     await response.arrayBuffer();
@@ -82,7 +77,7 @@ async function sendNotifications(emulatorUrl: string, token: string, count: numb
 
 async function measureMemory(emulator: EmulatorProcess, count: number): Promise<TrayViewersResult['memory']> {
   const { pid } = emulator;
-  const token = await register(emulator.url);
+  const token = await registerDevice(emulator.url);
   const viewer = stalledViewer(emulator.url);
   await new Promise((resolve) => setTimeout(resolve, 500));
   const startBytes = await residentBytes(pid);
@@ -105,7 +100,7 @@ async function measureMemory(emulator: EmulatorProcess, count: number): Promise<
 
 async function measureTrayPage(browser: Browser, emulatorUrl: string, count: number): Promise<TrayViewersResult['trayPage']> {
   await fetch(`${emulatorUrl}${ENDPOINTS.clearNotifications.path}`, { method: ENDPOINTS.clearNotifications.method });
-  const token = await register(emulatorUrl);
+  const token = await registerDevice(emulatorUrl);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const page = await context.newPage();
@@ -139,35 +134,4 @@ export async function measureTrayViewers(browser: Browser, count: number): Promi
     await emulator.stop('SIGTERM');
     await rm(dataDir, { recursive: true, force: true });
   }
-}
-
-const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-
-/** The summary's row: measure, against, target and measured, and whether the target was met. */
-export function trayViewersSummaryRow({ memory, notifications }: TrayViewersResult): { cells: string[]; met: boolean } {
-  return {
-    cells: [
-      'Emulator memory, stalled tray viewer',
-      `${notifications} notifications of 3 KB`,
-      `growth ≤ ${mib(TRAY_MEMORY_TARGET_BYTES)}`,
-      `+${mib(memory.growthBytes)}`,
-    ],
-    met: memory.growthBytes <= TRAY_MEMORY_TARGET_BYTES,
-  };
-}
-
-export function trayViewersSection({ notifications, memory, trayPage }: TrayViewersResult): string {
-  return [
-    '## Tray viewers',
-    '',
-    `The emulator runs in a process of its own (\`npm run emulator\`). A tray viewer opens the tray's event stream`,
-    `and then reads nothing, while ${notifications} notifications of 3 KB arrive for a device whose app is closed, one`,
-    `at a time. The emulator's resident set is sampled every ${SAMPLE_EVERY_MS} ms; "after" is ${SETTLE_MS / 1000} s after the viewer disconnected.`,
-    'Then the real tray page is opened in Chromium and the same number arrive again; the lag runs from the last',
-    "send's 200 answer to that notification at the top of the page.",
-    '',
-    `| Start | Peak | Growth | After it left | Tray page: last shown after | Shown |`,
-    `| --- | --- | --- | --- | --- | --- |`,
-    `| ${mib(memory.startBytes)} | ${mib(memory.peakBytes)} | +${mib(memory.growthBytes)} | ${mib(memory.afterBytes)} | ${trayPage.lastShownAfterMs.toFixed(0)} ms | ${trayPage.shown} |`,
-  ].join('\n');
 }
