@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { ENDPOINTS, pageStreamPath, pathTo, sendRequestBody, type NotificationListAnswer } from '../tools/messaging-emulator/protocol';
-import { registerDevice, startTestEmulator, takeInitialMessage, type TestEmulator } from '../tools/messaging-emulator/testSupport';
+import { listNotifications, registerDevice, startTestEmulator, takeInitialMessage, type TestEmulator } from '../tools/messaging-emulator/testSupport';
 
 // Each test has an emulator of its own, so what the tray shows is only what the test did.
 let emulator: TestEmulator;
@@ -85,7 +85,7 @@ test('the send form follows the newest foreground device until the user picks on
   const first = await register();
   const leaveFirst = connectPage(first, true);
   await expect(target).toHaveValue(first);
-  await register(); // newer, but not running: the form stays with the foreground device
+  const idle = await register(); // newer, but not running: the form stays with the foreground device
   await expect(page.getByTestId('device')).toHaveCount(2);
   await expect(target).toHaveValue(first);
   const third = await register();
@@ -109,6 +109,14 @@ test('the send form follows the newest foreground device until the user picks on
   await page.getByLabel('Data value 1').fill('v');
   await page.getByLabel('Body').press('Enter');
   await expect(page.getByTestId('send-result')).toHaveText(/^Sent projects\/tray\/messages\/\w+$/);
+
+  // What the form sends is what was typed: sent to a device that is not running, it waits in the tray.
+  await target.selectOption(idle);
+  await page.getByTestId('send-submit').click();
+  await expect.poll(() => titles(page)).toEqual(['From the tray']);
+  const [shown] = await listNotifications(emulator.url);
+  expect(shown.token).toBe(idle);
+  expect(shown.message).toEqual({ notification: { title: 'From the tray', body: 'Sent by hand' }, data: [['k', 'v']] });
 });
 
 test('notifications are newest first, with device and time; dismiss takes one away and clear all the rest', async ({ page }) => {
