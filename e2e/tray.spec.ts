@@ -1,37 +1,20 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import { expect, test, type Page } from '@playwright/test';
 
-import {
-  ENDPOINTS,
-  pageStreamPath,
-  pathTo,
-  sendRequestBody,
-  type NotificationListAnswer,
-  type RegisterAnswer,
-} from '../tools/messaging-emulator/protocol';
-import { startEmulator, type RunningEmulator } from '../tools/messaging-emulator/server';
+import { ENDPOINTS, pageStreamPath, pathTo, sendRequestBody, type NotificationListAnswer } from '../tools/messaging-emulator/protocol';
+import { listNotifications, registerDevice, startTestEmulator, takeInitialMessage, type TestEmulator } from '../tools/messaging-emulator/testSupport';
 
 // Each test has an emulator of its own, so what the tray shows is only what the test did.
-let emulator: RunningEmulator;
-let dataDir: string;
+let emulator: TestEmulator;
 
 test.beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'tessaroon-tray-'));
-  emulator = await startEmulator({ port: 0, dataDir, previewOrigin: 'http://127.0.0.1:8081' });
+  emulator = await startTestEmulator();
 });
 
 test.afterEach(async () => {
   await emulator.close();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
-async function register(): Promise<string> {
-  const response = await fetch(`${emulator.url}${ENDPOINTS.register.path}`, { method: ENDPOINTS.register.method });
-  return ((await response.json()) as RegisterAnswer).token;
-}
+const register = () => registerDevice(emulator.url);
 
 /** An app page of the device, as the web client holds it: an open stream, read to the end. */
 function connectPage(token: string, visible: boolean): () => void {
@@ -61,7 +44,7 @@ async function writeLog(lines: string[]): Promise<void> {
 
 /** The app's start-up on the device: it takes its launch message, which marks a launch in the log. */
 async function launchApp(token: string): Promise<void> {
-  await fetch(`${emulator.url}${pathTo(ENDPOINTS.takeInitialMessage, { token })}`, { method: ENDPOINTS.takeInitialMessage.method });
+  await takeInitialMessage(emulator.url, token);
 }
 
 async function openTray(page: Page): Promise<void> {
@@ -102,7 +85,7 @@ test('the send form follows the newest foreground device until the user picks on
   const first = await register();
   const leaveFirst = connectPage(first, true);
   await expect(target).toHaveValue(first);
-  await register(); // newer, but not running: the form stays with the foreground device
+  const idle = await register(); // newer, but not running: the form stays with the foreground device
   await expect(page.getByTestId('device')).toHaveCount(2);
   await expect(target).toHaveValue(first);
   const third = await register();
@@ -126,6 +109,14 @@ test('the send form follows the newest foreground device until the user picks on
   await page.getByLabel('Data value 1').fill('v');
   await page.getByLabel('Body').press('Enter');
   await expect(page.getByTestId('send-result')).toHaveText(/^Sent projects\/tray\/messages\/\w+$/);
+
+  // What the form sends is what was typed: sent to a device that is not running, it waits in the tray.
+  await target.selectOption(idle);
+  await page.getByTestId('send-submit').click();
+  await expect.poll(() => titles(page)).toEqual(['From the tray']);
+  const [shown] = await listNotifications(emulator.url);
+  expect(shown.token).toBe(idle);
+  expect(shown.message).toEqual({ notification: { title: 'From the tray', body: 'Sent by hand' }, data: [['k', 'v']] });
 });
 
 test('notifications are newest first, with device and time; dismiss takes one away and clear all the rest', async ({ page }) => {

@@ -111,7 +111,10 @@ describe('the tray feed', () => {
     const tray = new FakeTray();
     const feed = new TrayFeed(tray, 10);
     tray.tray = [notification('n1'), notification('n2')];
+    const reads = jest.spyOn(tray, 'notifications');
     feed.publishChanges();
+    // With nobody watching, a change costs no reading of the tray.
+    expect(reads).not.toHaveBeenCalled();
     const viewer = new FakeViewerStream();
     feed.addViewer(viewer);
     tray.tray = [notification('n2')];

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 
+import { readEvents } from '../../app/platform/emulator/event_stream';
 import { ENDPOINTS, pathTo, type TrayEventName } from './protocol';
 import { listNotifications, messageTo, postSend, registerDevice, startTestEmulator, type TestEmulator } from './testSupport';
 
@@ -19,21 +20,9 @@ async function openTrayStream(url: string) {
   const connection = new AbortController();
   const response = await fetch(`${url}${ENDPOINTS.trayEvents.path}`, { signal: connection.signal });
   const events: { name: TrayEventName; data: any }[] = [];
-  const decoder = new TextDecoder();
-  let buffered = '';
-  void (async () => {
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      buffered += decoder.decode(chunk, { stream: true });
-      let end;
-      while ((end = buffered.indexOf('\n\n')) >= 0) {
-        const block = buffered.slice(0, end);
-        buffered = buffered.slice(end + 2);
-        const name = /^event: (.*)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (name && data) events.push({ name: name as TrayEventName, data: JSON.parse(data) });
-      }
-    }
-  })().catch(() => {});
+  readEvents(response.body as ReadableStream<Uint8Array>, (type, data) => {
+    events.push({ name: type as TrayEventName, data: JSON.parse(data) });
+  }).catch(() => {});
   const until = async (done: () => boolean) => {
     while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
   };

@@ -220,6 +220,8 @@ describe('the web messaging client', () => {
       await client.initialize();
       expect(await client.getToken()).toBe(storage.token);
       expect(proxy.requests.filter((line) => line.startsWith('POST') && line.endsWith(ENDPOINTS.register.path))).toHaveLength(1);
+      // Initialisation took the early attempt over rather than checking the token it had saved.
+      expect(proxy.requests).not.toContain(`GET ${pathTo(ENDPOINTS.device, { token: storage.token as string })}`);
       expect(await client.getInitialMessage()).toBeNull();
       expect(proxy.requests.filter((line) => line.includes('initial-message'))).toEqual([]);
     } finally {

@@ -79,12 +79,25 @@ describe('the inbox', () => {
     expect(acknowledged).toEqual(['bad', 'bad']);
   });
 
+  it('leaves a refused id that is still waiting to its subscriber, unacknowledged', () => {
+    const { inbox, acknowledged, handled, record } = setUp();
+    inbox.receive(delivery('1'));
+    expect(inbox.refuse('1')).toBe(false);
+    expect(acknowledged).toEqual([]);
+    inbox.subscribe('foreground', record('foreground'));
+    expect(handled).toEqual(['foreground 1']);
+    expect(acknowledged).toEqual(['1']);
+  });
+
   it('keeps a bounded number of handled ids, forgetting the oldest', () => {
     const { inbox, handled } = setUp();
     inbox.subscribe('foreground', (message) => handled.push(message.data.get('id') as string));
     for (let index = 0; index <= MAX_REMEMBERED_IDS; index += 1) inbox.receive(delivery(String(index)));
     inbox.receive(delivery(String(MAX_REMEMBERED_IDS)));
+    inbox.receive(delivery('1'));
     inbox.receive(delivery('0'));
     expect(handled.slice(-2)).toEqual([String(MAX_REMEMBERED_IDS), '0']);
+    // Only the oldest id was forgotten: the second oldest, like the newest, is not handed over again.
+    expect(handled).toHaveLength(MAX_REMEMBERED_IDS + 2);
   });
 });

@@ -25,8 +25,11 @@ export class Inbox {
   ) {}
 
   receive(delivery: Delivery): void {
-    if (this.handledIds.has(delivery.id)) this.acknowledge(delivery.id);
-    if (this.handledIds.has(delivery.id) || this.waitingIds.has(delivery.id)) return;
+    if (this.handledIds.has(delivery.id)) {
+      this.acknowledge(delivery.id);
+      return;
+    }
+    if (this.waitingIds.has(delivery.id)) return;
     if (this.handlers[delivery.kind].length > 0) {
       this.handToApp(delivery);
     } else {

@@ -7,11 +7,13 @@ class FakeEmulatorLog {
   readonly batches: number[] = [];
   inFlight = 0;
   maxInFlight = 0;
+  /** How long a request takes; without it, a request ends at once. */
+  latencyMs = 0;
 
   send = async (lines: readonly string[]): Promise<void> => {
     this.inFlight += 1;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-    await Promise.resolve();
+    await (this.latencyMs > 0 ? new Promise((resolve) => setTimeout(resolve, this.latencyMs)) : Promise.resolve());
     this.inFlight -= 1;
     if (!this.up) throw new TypeError('Failed to fetch');
     this.received.push(...lines);
@@ -33,8 +35,12 @@ function setUp() {
 describe('forwarding the app log to the tray', () => {
   it('sends lines in order, in bounded batches, one request at a time', async () => {
     const { emulator, forwarder } = setUp();
-    lines(1, 45).forEach((line) => forwarder.write(line));
-    await jest.advanceTimersByTimeAsync(1000);
+    emulator.latencyMs = 500;
+    lines(1, 25).forEach((line) => forwarder.write(line));
+    await jest.advanceTimersByTimeAsync(250);
+    // Written while the first batch is on its way: they wait for it.
+    lines(26, 45).forEach((line) => forwarder.write(line));
+    await jest.advanceTimersByTimeAsync(5000);
     expect(emulator.received).toEqual(lines(1, 45));
     expect(Math.max(...emulator.batches)).toBeLessThanOrEqual(20);
     expect(emulator.maxInFlight).toBe(1);
