@@ -51,13 +51,20 @@ function findRoute(method: string | undefined, pathname: string): { route: Route
   throw new EmulatorError('NOT_FOUND', 'No such address.');
 }
 
+/** The request's target as a URL; only a path is served, and one like `//a:b` is a path too, not an address. */
+function requestUrl(target: string): URL {
+  const url = target.startsWith('/') ? URL.parse(`http://emulator${target}`) : null;
+  if (url === null) throw new EmulatorError('INVALID_ARGUMENT', 'The request target must be a path.');
+  return url;
+}
+
 async function answerRequest(request: IncomingMessage, response: ServerResponse, access: AccessPolicy, services: EmulatorServices) {
   const origin = request.headers.origin;
   if (!access.isAllowedHost(request.headers.host)) {
     throw new EmulatorError('PERMISSION_DENIED', 'The emulator answers only to loopback host names.');
   }
   if (!access.isAllowedOrigin(origin)) throw new EmulatorError('PERMISSION_DENIED', 'Requests from this web origin are refused.');
-  const url = new URL(request.url ?? '/', 'http://emulator');
+  const url = requestUrl(request.url ?? '/');
   const { 'sec-fetch-site': site, 'sec-fetch-mode': mode, 'sec-fetch-dest': dest } = request.headers as Record<string, string | undefined>;
   const isTrayPage = request.method === ENDPOINTS.trayPage.method && url.pathname === ENDPOINTS.trayPage.path;
   if (!isAllowedFetch(isTrayPage, { site, mode, dest })) {
