@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { LOCK_FILE } from './dataFolderLock';
+import { LOCK_FILE, startTimeOf } from './dataFolderLock';
 import { spawnEmulator } from './emulatorProcess';
 import { Journal, JOURNAL_FILE, nodeStorageFs, type StorageFile, type StorageFs } from './journal';
 import { ENDPOINTS, messageIdOf, type DeviceListAnswer, type SendAnswer } from './protocol';
@@ -211,6 +211,7 @@ describe("the journal's writes", () => {
 describe('a data folder', () => {
   let dataDir: string;
   const running: RunningEmulator[] = [];
+  const others: ChildProcess[] = [];
 
   beforeEach(() => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
@@ -218,6 +219,7 @@ describe('a data folder', () => {
 
   afterEach(async () => {
     for (const emulator of running.splice(0)) await emulator.close();
+    for (const other of others.splice(0)) other.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -234,12 +236,29 @@ describe('a data folder', () => {
     expect((await listDevices(first.url)).map((device) => device.token)).toEqual([token]);
   });
 
-  it('is taken over from an emulator that was killed', async () => {
-    const exited = spawn(process.execPath, ['-e', '']);
-    await new Promise((resolve) => exited.once('exit', resolve));
-    fs.writeFileSync(path.join(dataDir, LOCK_FILE), `${exited.pid}\n`);
-    const emulator = await start();
-    expect(await registerDevice(emulator.url)).toMatch(/:APA91b/);
+  it.each([
+    ['an emulator that was killed', 'which is no longer running', async () => {
+      const exited = spawn(process.execPath, ['-e', '']);
+      await new Promise((resolve) => exited.once('exit', resolve));
+      return `${exited.pid}\n${startTimeOf(process.pid)}\n`;
+    }],
+    ['an emulator whose PID another program has now', 'a number another program has now', async () => {
+      const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+      others.push(other);
+      await new Promise((resolve) => other.once('spawn', resolve));
+      // The start time the emulator recorded, which the program now holding its PID does not have.
+      return `${other.pid}\n${startTimeOf(process.pid)}-earlier\n`;
+    }],
+  ])('is taken over from %s, with one line saying so', async (_case, reason, lockText) => {
+    fs.writeFileSync(path.join(dataDir, LOCK_FILE), await lockText());
+    const lines = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const emulator = await start();
+      expect(await registerDevice(emulator.url)).toMatch(/:APA91b/);
+      expect(lines.mock.calls).toEqual([[expect.stringMatching(new RegExp(`^Messaging emulator: took over the data folder ${dataDir}: .*${reason}\\.$`))]]);
+    } finally {
+      lines.mockRestore();
+    }
   });
 
   it.each([
