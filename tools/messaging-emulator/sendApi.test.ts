@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 
 import { EmulatorError } from './emulatorError';
 import { checkSendRequest, isWellFormedRegistrationToken, MAX_PAYLOAD_BYTES, MAX_TOPIC_PAYLOAD_BYTES } from './fcmRules';
@@ -316,6 +317,42 @@ describe('the request body limit', () => {
     [MAX_BODY_BYTES + 1, 413],
   ])('answers a %i-byte body with %i', async (size, status) => {
     expect((await postSend(emulator.url, paddedTo(size))).status).toBe(status);
+  });
+
+  /** Writes the whole request and only then reads the answer, as a simple client does; a reset connection loses the answer. */
+  function postWhole(path: string, body: Buffer, chunked: boolean): Promise<number> {
+    const { port } = new URL(emulator.url);
+    const framing = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${body.length}`;
+    const head = Buffer.from(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${framing}\r\n\r\n`);
+    const sent = chunked ? [Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')] : [body];
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.pause();
+      let received = '';
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        const status = /^HTTP\/1\.1 (\d{3})/.exec(received);
+        if (status) {
+          resolve(Number(status[1]));
+          socket.destroy();
+        }
+      });
+      socket.on('error', reject);
+      socket.on('close', () => reject(new Error('closed without an answer')));
+      socket.write(Buffer.concat([head, ...sent]), () => socket.resume());
+    });
+  }
+
+  it.each([2, 8, 24].flatMap((mebibytes) => [false, true].map((chunked) => [mebibytes, chunked] as const)))(
+    'answers a %i MiB body (chunked: %s) with 413, read to its end rather than cut off under the answer',
+    async (mebibytes, chunked) => {
+      const body = Buffer.from(paddedTo(mebibytes * 1024 * 1024));
+      expect(await postWhole(pathTo(ENDPOINTS.send, { project: 'p' }), body, chunked)).toBe(413);
+    },
+  );
+
+  it('answers a route that reads no body although a large one came, rather than resetting the connection', async () => {
+    expect(await postWhole(ENDPOINTS.register.path, Buffer.alloc(4 * 1024 * 1024, ' '), false)).toBe(200);
   });
 
   it('refuses an oversized body sent in chunks without a length', async () => {

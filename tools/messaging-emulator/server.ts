@@ -5,7 +5,7 @@ import path from 'node:path';
 import { accessPolicy, isAllowedFetch, type AccessPolicy } from './accessChecks';
 import { lockDataFolder } from './dataFolderLock';
 import { EmulatorError } from './emulatorError';
-import { sendError, type EventStream } from './httpIo';
+import { endAnswer, sendError, type EventStream } from './httpIo';
 import { Journal, type StorageFs } from './journal';
 import { PostOffice } from './postOffice';
 import { ENDPOINTS } from './protocol';
@@ -78,7 +78,7 @@ async function answerRequest(request: IncomingMessage, response: ServerResponse,
   }
   if (request.method === 'OPTIONS') {
     response.writeHead(204, PREFLIGHT_HEADERS);
-    response.end();
+    endAnswer(response);
     return;
   }
   const { route, params } = findRoute(request.method, url.pathname);
