@@ -19,8 +19,6 @@ import {
 // lines outgrow the snapshot, a fresh snapshot replaces the file (temp file, then rename).
 
 export const JOURNAL_FILE = 'state.jsonl';
-/** Where the state lived before the journal; taken over once. */
-const WHOLE_STATE_FILE = 'state.json';
 /** Appended bytes that justify rewriting the snapshot, whatever its size. */
 const MIN_COMPACTION_BYTES = 1024 * 1024;
 
@@ -121,7 +119,7 @@ export class Journal {
     const journalFile = path.join(dataDir, JOURNAL_FILE);
     await fs.mkdir(dataDir, { recursive: true });
     const text = await readIfPresent(fs, journalFile);
-    if (text === null) return Journal.create(dataDir, fs, await readWholeStateFile(fs, dataDir));
+    if (text === null) return Journal.create(dataDir, fs, emptyState());
 
     // A last line without its newline is a write that never finished, so it was never answered.
     const wholeLines = text.lastIndexOf(0x0a) + 1;
@@ -140,9 +138,6 @@ export class Journal {
   private static async create(dataDir: string, fs: StorageFs, state: EmulatorState): Promise<Journal> {
     await removeTemporaryFiles(fs, dataDir);
     const { file, bytes } = await writeSnapshot(fs, dataDir, state);
-    await fs.unlink(path.join(dataDir, WHOLE_STATE_FILE)).catch((error: unknown) => {
-      if (!isMissing(error)) throw error;
-    });
     return new Journal(dataDir, fs, file, state, bytes, bytes);
   }
 
@@ -264,16 +259,10 @@ async function syncFolder(fs: StorageFs, folder: string): Promise<void> {
 const isTemporaryFile = (name: string) => name.startsWith(`${JOURNAL_FILE}.`) && name.endsWith('.tmp');
 
 /** The files the journal keeps in its data folder, left-over temp files included. */
-export const isJournalFile = (name: string) => name === JOURNAL_FILE || name === WHOLE_STATE_FILE || isTemporaryFile(name);
+export const isJournalFile = (name: string) => name === JOURNAL_FILE || isTemporaryFile(name);
 
 /** A temp file is left only by an emulator killed while writing a snapshot; the journal it would have replaced is whole. */
 async function removeTemporaryFiles(fs: StorageFs, dataDir: string): Promise<void> {
   const leftovers = (await fs.readdir(dataDir)).filter(isTemporaryFile);
   await Promise.all(leftovers.map((name) => fs.unlink(path.join(dataDir, name))));
-}
-
-async function readWholeStateFile(fs: StorageFs, dataDir: string): Promise<EmulatorState> {
-  const file = path.join(dataDir, WHOLE_STATE_FILE);
-  const text = await readIfPresent(fs, file);
-  return text === null ? emptyState() : parseLine(stateSchema, text.toString('utf8'), file, 1);
 }

@@ -279,14 +279,6 @@ describe('a data folder', () => {
     expect(fs.readFileSync(journal)).toEqual(damaged);
     expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
   });
-
-  it('takes over the state file of an earlier emulator version', async () => {
-    const device = { token: 'kept:APA91b-token', registeredAt: '2026-01-01T00:00:00.000Z' };
-    fs.writeFileSync(path.join(dataDir, 'state.json'), JSON.stringify({ devices: [device], tray: [], deliveries: [], launches: [] }));
-    const emulator = await start();
-    expect(await listDevices(emulator.url)).toEqual([{ ...device, state: 'terminated' }]);
-    expect(filesIn(dataDir)).toEqual([LOCK_FILE, JOURNAL_FILE]);
-  });
 });
 
 describe('an emulator killed with SIGKILL while answering', () => {
