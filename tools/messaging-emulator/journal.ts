@@ -123,16 +123,27 @@ export class Journal {
 
     // A last line without its newline is a write that never finished, so it was never answered.
     const wholeLines = text.lastIndexOf(0x0a) + 1;
-    const lines = text.subarray(0, wholeLines).toString('utf8').split('\n').slice(0, -1);
-    if (lines.length === 0) throw damaged(journalFile, 'it holds no whole line');
-    const { snapshot: state } = parseLine(snapshotLineSchema, lines[0], journalFile, 1);
-    lines.slice(1).forEach((line, index) => {
-      for (const change of parseLine(batchLineSchema, line, journalFile, index + 2).changes) applyChange(state, change);
-    });
+    // Blank lines hold nothing (an editor's last newline, a file emptied by hand); the rest keep their numbers.
+    const lines = text
+      .subarray(0, wholeLines)
+      .toString('utf8')
+      .split('\n')
+      .slice(0, -1)
+      .map((line, index) => ({ line, number: index + 1 }))
+      .filter(({ line }) => line.trim() !== '');
+    if (lines.length === 0) {
+      if (text.subarray(wholeLines).toString('utf8').trim() === '') return Journal.create(dataDir, fs, emptyState());
+      throw damaged(journalFile, 'it holds no whole line');
+    }
+    const [first, ...batches] = lines;
+    const { snapshot: state } = parseLine(snapshotLineSchema, first.line, journalFile, first.number);
+    for (const { line, number } of batches) {
+      for (const change of parseLine(batchLineSchema, line, journalFile, number).changes) applyChange(state, change);
+    }
     await removeTemporaryFiles(fs, dataDir);
     const file = await fs.open(journalFile, 'r+');
     if (wholeLines < text.length) await file.truncate(wholeLines);
-    return new Journal(dataDir, fs, file, state, wholeLines, Buffer.byteLength(lines[0]) + 1);
+    return new Journal(dataDir, fs, file, state, wholeLines, Buffer.byteLength(first.line) + 1);
   }
 
   private static async create(dataDir: string, fs: StorageFs, state: EmulatorState): Promise<Journal> {

@@ -174,6 +174,31 @@ describe('the journal', () => {
   });
 });
 
+describe('a journal edited by hand', () => {
+  let emulator: TestEmulator;
+
+  afterEach(() => emulator.close());
+
+  const devicesOf = async (url: string) => (await listDevices(url)).map((device) => device.token);
+
+  it.each([
+    ['empty', () => '', 0],
+    ['ending in an empty line', (text: string) => `${text}\n`, 1],
+    ['with blank lines between its lines', (text: string) => text.replace(/\n/g, '\n\n \n'), 1],
+  ])('%s starts with what it holds, and saves on after it', async (_case, edit, kept) => {
+    emulator = await startTestEmulator();
+    const first = await registerDevice(emulator.url);
+    await emulator.restart();
+    const journal = path.join(emulator.dataDir, JOURNAL_FILE);
+    fs.writeFileSync(journal, edit(fs.readFileSync(journal, 'utf8')));
+    await emulator.restart();
+    expect(await devicesOf(emulator.url)).toEqual([first].slice(0, kept));
+    const second = await registerDevice(emulator.url);
+    await emulator.restart();
+    expect(await devicesOf(emulator.url)).toEqual([second, first].slice(0, kept + 1));
+  });
+});
+
 describe("the journal's writes", () => {
   it('save changes that arrive while a write is under way in one shared write', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
