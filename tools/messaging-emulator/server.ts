@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { accessPolicy, isAllowedFetch, type AccessPolicy } from './accessChecks';
 import { lockDataFolder } from './dataFolderLock';
+import { keepWithinDescriptors } from './descriptorBudget';
 import { EmulatorError } from './emulatorError';
 import { endAnswer, sendError, type EventStream } from './httpIo';
 import { Journal, type StorageFs } from './journal';
@@ -136,12 +137,16 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? resolvePort(undefined), LISTEN_HOST, () => resolve());
+      server.listen(options.port ?? resolvePort(undefined), LISTEN_HOST, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
   } catch (error) {
     await releaseData();
     throw error;
   }
+  keepWithinDescriptors(server);
   const { port } = server.address() as AddressInfo;
   access = accessPolicy(port, previewOrigin);
 

@@ -1,6 +1,10 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http, { type ServerResponse } from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { MAX_UNREAD_STREAM_BYTES, openEventStream, type EventStream } from './httpIo';
 import { ENDPOINTS, messageIdOf, pageStreamPath, pathTo, type SendAnswer } from './protocol';
@@ -153,4 +157,56 @@ describe('the emulator with a slow or vanishing client', () => {
     await new Promise((resolve) => socket.on('close', resolve).resume());
     expect(Date.now() - startedAt).toBeLessThan(8_000);
   }, 15_000);
+});
+
+describe('an emulator out of file descriptors', () => {
+  const LIMIT = 256;
+  let dataDir: string;
+  let child: ChildProcess;
+  const idle: net.Socket[] = [];
+
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
+  });
+
+  afterEach(async () => {
+    idle.splice(0).forEach((socket) => socket.destroy());
+    child.kill();
+    await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('closes idle connections to go on answering, and one line says what to raise', async () => {
+    const main = path.join(__dirname, 'main.ts');
+    child = spawn('bash', ['-c', `ulimit -n ${LIMIT} && exec "$0" --import tsx "$1" --port 0 --data-dir "$2"`, process.execPath, main, dataDir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const url = await new Promise<string>((resolve) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString('utf8');
+        const found = /on (http:\/\/\S+)/.exec(stdout);
+        if (found) resolve(found[1]);
+      });
+    });
+    const token = await registerDevice(url);
+    const { port } = new URL(url);
+    for (let count = 0; count < LIMIT + 50; count += 1) idle.push(net.connect(Number(port), '127.0.0.1').on('error', () => {}));
+
+    // While the idle ones hold every descriptor, sends fail; within about a second they are closed.
+    const failedAt: number[] = [];
+    const startedAt = Date.now();
+    while (Date.now() - startedAt < 3000) {
+      const status = await postSend(url, messageTo(token, { data: { n: 'x' } })).then((response) => response.status, () => 0);
+      if (status !== 200) failedAt.push(Date.now() - startedAt);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(failedAt.filter((at) => at > 1500)).toEqual([]);
+    expect(child.exitCode).toBeNull();
+    expect(stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^Messaging emulator: closed \\d+ connections that sent no request, as \\d+ were open, near the limit of ${LIMIT} open files; raise the limit on open files \\(ulimit -n, now ${LIMIT}\\)`)),
+    ]);
+  }, 20_000);
 });
