@@ -193,6 +193,13 @@ describe("FCM's own rules", () => {
     ['a condition naming an invalid topic', () => JSON.stringify({ message: { condition: "'a/b' in topics" } }), /invalid topic: "a\/b"/],
     ['FCM v1 AndroidConfig.ttl: at most 4 weeks', () => messageTo(token, { android: { ttl: '2419201s' } }), /Invalid TTL 2419201s/],
     ['FCM v1 AndroidConfig.ttl: not negative', () => messageTo(token, { android: { ttl: '-1s' } }), /Invalid TTL -1s/],
+    ['FCM v1 AndroidNotification.color: #rrggbb', () => messageTo(token, { android: { notification: { color: 'red' } } }), /^Invalid color "red"/],
+    ['FCM v1 AndroidNotification.color: six digits, no alpha', () => messageTo(token, { android: { notification: { color: '#ff000080' } } }), /^Invalid color "#ff000080"/],
+    ['FCM v1 AndroidNotification.color: hexadecimal digits', () => messageTo(token, { android: { notification: { color: '#gg0000' } } }), /^Invalid color/],
+    ['FCM v1 LightSettings: color required', () => messageTo(token, { android: { notification: { light_settings: { light_on_duration: '1s', light_off_duration: '1s' } } } }), /light_settings\.color is required/],
+    ['FCM v1 LightSettings: durations required', () => messageTo(token, { android: { notification: { lightSettings: { color: { red: 1 }, lightOnDuration: '1s' } } } }), /light_settings\.light_off_duration is required/],
+    ['FCM v1 WebpushFcmOptions.link: HTTPS required', () => messageTo(token, { webpush: { fcm_options: { link: 'http://example.com/' } } }), /^Invalid link "http:\/\/example\.com\/": webpush links must be HTTPS URLs\.$/],
+    ['FCM v1 WebpushFcmOptions.link: a URL', () => messageTo(token, { webpush: { fcmOptions: { link: 'example.com' } } }), /^Invalid link "example\.com"/],
     ...['from', 'notification', 'message_type', 'google.sent_time', 'gcm.notification.title'].map(
       (key): [string, () => string, RegExp] => [`the reserved data key "${key}"`, () => messageTo(token, { data: { [key]: 'x' } }), /Invalid data payload key/],
     ),
@@ -294,6 +301,10 @@ describe('what FCM accepts', () => {
     "('a' in topics && 'b' in topics) || ('c' in topics && 'd' in topics) || 'e' in topics",
   ])('accepts the condition %s', async (condition) => {
     expect((await postSend(emulator.url, JSON.stringify({ message: { condition, data: { a: 'b' } } }))).status).toBe(200);
+  });
+
+  it.each(['#1a2B3c', '#000000'])('accepts the icon color %s, in either case', async (color) => {
+    expect((await postSend(emulator.url, messageTo(token, { android: { notification: { color } } }))).status).toBe(200);
   });
 
   it.each(['0s', '2419200s'])('accepts the TTL %s, at either end of what FCM keeps a message for', async (ttl) => {
