@@ -179,7 +179,7 @@ describe('any request', () => {
     }
     expect(serverErrors).toEqual([]);
     // Refusals may write a line (a client that left early); a fault of the emulator writes its error.
-    expect(faults.mock.calls.filter((call) => call.some((argument) => argument instanceof Error))).toEqual([]);
+    expect(faults.mock.calls.filter((call) => call.some((argument: unknown) => argument instanceof Error))).toEqual([]);
     // The routes still work afterwards.
     expect((await postSend(emulator.url, messageTo(token, { data: { after: 'fuzz' } }))).status).toBe(200);
   }, 30_000);
