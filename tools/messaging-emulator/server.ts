@@ -24,6 +24,8 @@ export interface EmulatorOptions {
   readonly previewOrigin?: string;
   /** The file operations the state is saved with; tests pass ones that fail as a full disk does. */
   readonly storageFs?: StorageFs;
+  /** How long a page may leave a delivery unacknowledged before it is taken for stalled; tests shorten it. */
+  readonly stalledPageMs?: number;
 }
 
 export interface RunningEmulator {
@@ -113,7 +115,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     lock.release();
     throw error;
   }
-  const postOffice = new PostOffice(journal);
+  const postOffice = new PostOffice(journal, { stalledPageMs: options.stalledPageMs });
   const trayFeed = new TrayFeed(postOffice);
   postOffice.onChange(() => trayFeed.publishChanges());
   let page: TrayPage | undefined;
