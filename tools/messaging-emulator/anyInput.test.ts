@@ -1,5 +1,3 @@
-import net from 'node:net';
-
 import { MAX_BODY_BYTES } from './httpIo';
 import { ENDPOINTS } from './protocol';
 import {
@@ -8,6 +6,7 @@ import {
   openPage,
   postSend,
   PREVIEW_ORIGIN,
+  rawRequestStatus,
   registerDevice,
   startTestEmulator,
   type TestEmulator,
@@ -106,26 +105,6 @@ function chunked(data: Buffer): Buffer {
   return Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n0\r\n\r\n')]);
 }
 
-/** Sends the request and resolves with the answer's status; a stream's answer is left once its head has come. */
-function statusOf(port: string, request: Buffer): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), '127.0.0.1');
-    let received = '';
-    socket.on('data', (chunk: Buffer) => {
-      received += chunk.toString('latin1');
-      const status = /^HTTP\/1\.1 (\d{3})/.exec(received);
-      if (status) {
-        resolve(Number(status[1]));
-        socket.destroy();
-      }
-    });
-    socket.on('error', () => {});
-    socket.on('close', () => reject(new Error(`No answer; received ${JSON.stringify(received.slice(0, 80))}`)));
-    // Not end(): Node drops a request whose client half-closes before it is answered.
-    socket.write(request);
-  });
-}
-
 describe('any request', () => {
   let emulator: TestEmulator;
   let page: TestPage | undefined;
@@ -147,7 +126,7 @@ describe('any request', () => {
     page = await openPage(emulator.url, token, true);
     const { port } = new URL(emulator.url);
     const request = `GET ${requestTarget} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`;
-    expect(await statusOf(port, Buffer.from(request))).toBe(404);
+    expect(await rawRequestStatus(emulator.url, Buffer.from(request))).toBe(404);
     expect(faults).not.toHaveBeenCalled();
   });
 
@@ -172,7 +151,7 @@ describe('any request', () => {
     for (let start = 0; start < requests.length; start += IN_PARALLEL) {
       await Promise.all(
         requests.slice(start, start + IN_PARALLEL).map(async ({ summary, bytes }) => {
-          const status = await statusOf(port, bytes).catch((error: Error) => `${error.message}`);
+          const status = await rawRequestStatus(emulator.url, bytes).catch((error: Error) => `${error.message}`);
           if (typeof status === 'string' || status >= 500) serverErrors.push(`${status} for ${summary}`);
         }),
       );

@@ -1,11 +1,10 @@
 import http from 'node:http';
-import net from 'node:net';
 
 import { EmulatorError } from './emulatorError';
 import { checkSendRequest, isWellFormedRegistrationToken, MAX_PAYLOAD_BYTES, MAX_TOPIC_PAYLOAD_BYTES } from './fcmRules';
 import { MAX_BODY_BYTES } from './httpIo';
 import { ENDPOINTS, pathTo } from './protocol';
-import { listNotifications, messageTo, postSend, registerDevice, startTestEmulator, type TestEmulator } from './testSupport';
+import { listNotifications, messageTo, postSend, rawRequestStatus, registerDevice, startTestEmulator, type TestEmulator } from './testSupport';
 
 let emulator: TestEmulator;
 let token: string;
@@ -330,28 +329,12 @@ describe('the request body limit', () => {
     expect((await postSend(emulator.url, paddedTo(size))).status).toBe(status);
   });
 
-  /** Writes the whole request and only then reads the answer, as a simple client does; a reset connection loses the answer. */
+  /** Writes the whole request and only then reads the answer, as a simple client does. */
   function postWhole(path: string, body: Buffer, chunked: boolean): Promise<number> {
-    const { port } = new URL(emulator.url);
     const framing = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${body.length}`;
-    const head = Buffer.from(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${framing}\r\n\r\n`);
+    const head = Buffer.from(`POST ${path} HTTP/1.1\r\nHost: ${new URL(emulator.url).host}\r\n${framing}\r\n\r\n`);
     const sent = chunked ? [Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')] : [body];
-    return new Promise((resolve, reject) => {
-      const socket = net.connect(Number(port), '127.0.0.1');
-      socket.pause();
-      let received = '';
-      socket.on('data', (chunk: Buffer) => {
-        received += chunk.toString('latin1');
-        const status = /^HTTP\/1\.1 (\d{3})/.exec(received);
-        if (status) {
-          resolve(Number(status[1]));
-          socket.destroy();
-        }
-      });
-      socket.on('error', reject);
-      socket.on('close', () => reject(new Error('closed without an answer')));
-      socket.write(Buffer.concat([head, ...sent]), () => socket.resume());
-    });
+    return rawRequestStatus(emulator.url, Buffer.concat([head, ...sent]), { readAfterWriting: true });
   }
 
   it.each([2, 8, 24].flatMap((mebibytes) => [false, true].map((chunked) => [mebibytes, chunked] as const)))(
