@@ -1,10 +1,10 @@
 import { Image, Pressable, StyleSheet, type LayoutChangeEvent } from 'react-native';
 
 import { usePageColors } from './platform/page_stack';
-import type { PictureProps } from './platform/picture_source';
+import type { PictureProps } from './platform/pictures/types';
 import { bundledPicture } from './platform/pictures';
 import { services } from './platform/services';
-import type { LaunchOptions } from './platform/url_launcher';
+import type { LaunchOptions } from './platform/launcher/types';
 
 export const LINK_TARGET = 'https://tessaroon.example.com/';
 

@@ -5,7 +5,7 @@ import { installErrorReport } from './platform/error_report';
 import { PageStackNavigator } from './platform/page_stack';
 import { services } from './platform/services';
 import { startShellAfter } from './platform/shell_start';
-import { describeError } from './platform/unhandled_errors';
+import { describeError } from './platform/error_report/unhandled_errors';
 import { leavePushHandlingOff, SplashScreen } from './splash_screen';
 
 const APP_TITLE = 'Tessaroon';

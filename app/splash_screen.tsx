@@ -1,8 +1,8 @@
 import { useLayoutEffect } from 'react';
 
 import { linkTo, PicturePage } from './home_screen';
-import type { PageNavigation, PageProps } from './page_stack';
-import type { MessagingClient, PushMessage, PushNotification } from './platform/messaging_client';
+import type { PageNavigation, PageProps } from './pages';
+import type { MessagingClient, PushMessage, PushNotification } from './platform/messaging/types';
 import { bundledPicture } from './platform/pictures';
 import { services } from './platform/services';
 

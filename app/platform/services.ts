@@ -1,10 +1,11 @@
-import type { AppLog } from './app_log';
-import { appLog } from './log';
-import { launchScreen, type LaunchScreen } from './launch_screen';
+import { launchScreen } from './launch_screen';
+import type { LaunchScreen } from './launch_screen/types';
 import { urlLauncher } from './launcher';
+import type { UrlLauncher } from './launcher/types';
+import { appLog } from './log';
+import type { AppLog } from './log/types';
 import { messagingClient } from './messaging';
-import type { MessagingClient } from './messaging_client';
-import type { UrlLauncher } from './url_launcher';
+import type { MessagingClient } from './messaging/types';
 
 /** The platform services the app's own units reach; tests replace them with fakes. */
 export interface Services {

@@ -1,7 +1,7 @@
-import { MESSAGING_EMULATOR_URL } from './emulator/address';
-import { emulatorApi } from './emulator/emulator_api';
-import { messagingClient } from './messaging.web';
-import type { UrlLauncher } from './url_launcher';
+import { MESSAGING_EMULATOR_URL } from '../emulator/address';
+import { emulatorApi } from '../emulator/emulator_api';
+import { messagingClient } from '../messaging/index.web';
+import type { UrlLauncher } from './types';
 
 // A browser blocks a pop-up that no click in this tab asked for, such as the link of a notification
 // opened in the emulator's tray. The tray page, where the click was, can open it instead.

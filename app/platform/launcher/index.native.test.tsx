@@ -1,9 +1,9 @@
 import { Linking } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { advance, renderApp, reportUnhandledRejections, settleRejections, visiblePage } from '../testing/render_app';
-import { urlLauncher } from './launcher.native';
-import { replaceServices } from './services';
+import { advance, renderApp, reportUnhandledRejections, settleRejections, visiblePage } from '../../testing/render_app';
+import { urlLauncher } from './index.native';
+import { replaceServices } from '../services';
 
 jest.useFakeTimers();
 
