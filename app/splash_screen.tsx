@@ -37,21 +37,20 @@ function writeNotification(message: PushMessage | null): void {
 }
 
 /**
- * Clients whose push handling is set up, or left off: once per JS runtime, since Android
- * remounts the pages in the same runtime when it recreates the activity (a font size change).
+ * Clients whose push handling is set up: once per JS runtime, since Android remounts the pages
+ * in the same runtime when it recreates the activity (a font size change).
  */
 const pushHandlingDone = new WeakSet<MessagingClient>();
 
-/** For a client that start-up could not connect: push set-up then leaves it alone. */
-export function leavePushHandlingOff(messaging: MessagingClient): void {
-  pushHandlingDone.add(messaging);
-}
-
-// Async, so that a failure here reaches the report of unhandled errors instead of stopping
-// the page's delay; the subscriptions are never cancelled.
+/**
+ * Push message handling's one entry, which the splash page starts when it is created. Async, so
+ * that a failure here reaches the report of unhandled errors instead of stopping the page's delay;
+ * the subscriptions are never cancelled.
+ */
 async function setUpPushHandling(): Promise<void> {
   const { messaging } = services();
-  if (pushHandlingDone.has(messaging)) return;
+  // Start-up could not start the client: it stays alone for the run.
+  if (!messaging || pushHandlingDone.has(messaging)) return;
   pushHandlingDone.add(messaging);
   void messaging.getInitialMessage().then(writeNotification);
   messaging.onForegroundMessage(writeNotification);

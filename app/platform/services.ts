@@ -11,7 +11,8 @@ import type { MessagingClient } from './messaging/types';
 export interface Services {
   readonly log: AppLog;
   readonly launcher: UrlLauncher;
-  readonly messaging: MessagingClient;
+  /** Null once start-up could not start it: nothing reaches it for the rest of the run. */
+  readonly messaging: MessagingClient | null;
   readonly launchScreen: LaunchScreen;
 }
 
@@ -21,6 +22,11 @@ let current = platformServices;
 
 export function services(): Services {
   return current;
+}
+
+/** For a messaging client that start-up could not start: every later use would fail or miss what came before. */
+export function leaveMessagingOff(): void {
+  current = { ...current, messaging: null };
 }
 
 export function replaceServices(replacements: Partial<Services>): void {
