@@ -18,7 +18,7 @@ function formatDataMap(data: ReadonlyMap<string, string>): string {
 }
 
 /** Writes the data map and the title; with no wait inside, it completes within the call. */
-export async function notificationBackgroundHandler(message: NotificationMessage): Promise<void> {
+async function notificationBackgroundHandler(message: NotificationMessage): Promise<void> {
   const { log } = services();
   log.write(formatDataMap(message.data));
   log.write(message.notification.title ?? 'null');
