@@ -8,6 +8,8 @@ import type { LaunchOptions } from './platform/launcher/types';
 
 export const LINK_TARGET = 'https://tessaroon.example.com/';
 
+// The launchers open every address this way (see LaunchOptions); the in-app view settings stay at
+// their defaults for a view that no launch here uses.
 export const LAUNCH_OPTIONS: LaunchOptions = {
   mode: 'externalApplication',
   inAppView: { enableJavaScript: true, enableDomStorage: true, headers: {} },

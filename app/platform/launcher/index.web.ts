@@ -11,7 +11,8 @@ async function reportBlockedPopup(url: string): Promise<void> {
 
 export const urlLauncher: UrlLauncher = {
   async launchUrl(url) {
-    // 'noopener' would make open() answer null even on success, so the opener is cut by hand.
+    // A tab of its own, never the app's: the external launch the options ask for. 'noopener' would
+    // make open() answer null even on success, so the opener is cut by hand.
     const tab = window.open(url, '_blank');
     if (!tab) {
       reportBlockedPopup(url).catch(() => {});
