@@ -4,14 +4,16 @@ const expoConfig = require('eslint-config-expo/flat');
 // Pages reach platform services only through app/platform, so tests can replace them.
 const platformOnly = {
   paths: [
-    { name: 'react-native', importNames: ['Linking'], message: 'Use the URL launcher in app/platform.' },
+    { name: 'react-native', importNames: ['Linking'], message: 'Use app/platform/launcher.' },
     { name: 'expo-splash-screen', message: 'Use app/platform/launch_screen.' },
     { name: 'react-native-permissions', message: 'The app asks only through app/platform.' },
   ],
   patterns: [
-    { group: ['@react-native-firebase/*'], message: 'Use the messaging client in app/platform.' },
+    { group: ['@react-native-firebase/*'], message: 'Use app/platform/messaging.' },
     // The web preview has a page stack of its own: React Navigation must stay out of its bundle.
-    { group: ['@react-navigation/*'], message: 'Use the page stack in app/platform.' },
+    { group: ['@react-navigation/*'], message: 'Use app/platform/page_stack.' },
+    // A service's folder picks the platform's variant; naming one would ship it to every platform.
+    { group: ['**/platform/*/index.*'], message: 'Import the service\'s folder, which resolves to the platform\'s variant.' },
   ],
 };
 

@@ -1,4 +1,7 @@
-/** The app's behaviour tests run under React Native's preset; the dev tools' tests run under Node. */
+/**
+ * The app's behaviour tests run under React Native's preset, its web variants' tests in a browser's
+ * document; the dev tools' tests run under Node.
+ */
 module.exports = {
   // The dev tools' tests run real servers, processes and bundlers side by side; on a loaded machine
   // a few of them need more than Jest's default 5 s.
@@ -9,8 +12,15 @@ module.exports = {
       // Android, so the system back action can be pressed the way the platform delivers it.
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/app/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
       testEnvironment: '<rootDir>/app/testing/environment.js',
       moduleNameMapper: { '^@react-native-firebase/': '<rootDir>/app/testing/native_firebase_absent.ts' },
+    },
+    {
+      // The web preview's own variants (`*.web.tsx`), in a browser's document: `*.web.test.tsx` beside them.
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/app/**/*.web.test.ts?(x)'],
     },
     {
       displayName: 'tools',

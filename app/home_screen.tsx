@@ -1,13 +1,15 @@
 import { Image, Pressable, StyleSheet, type LayoutChangeEvent } from 'react-native';
 
 import { usePageColors } from './platform/page_stack';
-import type { PictureProps } from './platform/picture_source';
+import type { PictureProps } from './platform/pictures/types';
 import { bundledPicture } from './platform/pictures';
 import { services } from './platform/services';
-import type { LaunchOptions } from './platform/url_launcher';
+import type { LaunchOptions } from './platform/launcher/types';
 
 export const LINK_TARGET = 'https://tessaroon.example.com/';
 
+// The launchers open every address this way (see LaunchOptions); the in-app view settings stay at
+// their defaults for a view that no launch here uses.
 export const LAUNCH_OPTIONS: LaunchOptions = {
   mode: 'externalApplication',
   inAppView: { enableJavaScript: true, enableDomStorage: true, headers: {} },

@@ -3,10 +3,10 @@ import { StatusBar } from 'expo-status-bar';
 import { MyHomePage } from './home_screen';
 import { installErrorReport } from './platform/error_report';
 import { PageStackNavigator } from './platform/page_stack';
-import { services } from './platform/services';
+import { leaveMessagingOff, services } from './platform/services';
 import { startShellAfter } from './platform/shell_start';
-import { describeError } from './platform/unhandled_errors';
-import { leavePushHandlingOff, SplashScreen } from './splash_screen';
+import { describeError } from './platform/error_report/unhandled_errors';
+import { SplashScreen } from './splash_screen';
 
 const APP_TITLE = 'Tessaroon';
 
@@ -35,7 +35,9 @@ function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
 
 /** Connects to the messaging service and logs the registration token; a push outage never stops the UI. */
 async function connectMessaging(): Promise<void> {
-  const { log, messaging } = services();
+  const { log } = services();
+  // Start-up runs first: nothing has left the client off yet.
+  const messaging = services().messaging!;
   let started = false;
   const token = (async () => {
     await messaging.initialize();
@@ -46,8 +48,8 @@ async function connectMessaging(): Promise<void> {
     log.write((await withinLimit(token, MESSAGING_START_LIMIT_MS)) ?? 'null');
   } catch (error) {
     // Without a started messaging app every push call would fail again, or miss what came before
-    // it started: this start-up line says it once, and push handling stays off.
-    if (!started) leavePushHandlingOff(messaging);
+    // it started: this start-up line says it once, and push handling leaves the client alone.
+    if (!started) leaveMessagingOff();
     log.write(`Messaging start-up failed: ${describeError(error)}`);
   }
 }

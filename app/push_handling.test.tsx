@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { MyApp } from './main';
-import type { PushMessage } from './platform/messaging_client';
+import type { PushMessage } from './platform/messaging/types';
 import { appLog } from './platform/log';
 import { replaceServices } from './platform/services';
 import { advance, homePages, renderApp, reportUnhandledRejections, settleRejections } from './testing/render_app';

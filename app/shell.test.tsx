@@ -2,7 +2,7 @@ import { Appearance, StyleSheet, useColorScheme } from 'react-native';
 import { DefaultTheme } from '@react-navigation/native';
 import { screen } from '@testing-library/react-native';
 
-import { usePageColors as webPageColors } from './platform/page_stack.web';
+import { usePageColors as webPageColors } from './platform/page_stack/index.web';
 import { renderApp } from './testing/render_app';
 
 jest.useFakeTimers();

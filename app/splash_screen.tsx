@@ -1,8 +1,8 @@
 import { useLayoutEffect } from 'react';
 
 import { linkTo, PicturePage } from './home_screen';
-import type { PageNavigation, PageProps } from './page_stack';
-import type { MessagingClient, PushMessage, PushNotification } from './platform/messaging_client';
+import type { PageNavigation, PageProps } from './pages';
+import type { MessagingClient, PushMessage, PushNotification } from './platform/messaging/types';
 import { bundledPicture } from './platform/pictures';
 import { services } from './platform/services';
 
@@ -18,7 +18,7 @@ function formatDataMap(data: ReadonlyMap<string, string>): string {
 }
 
 /** Writes the data map and the title; with no wait inside, it completes within the call. */
-export async function notificationBackgroundHandler(message: NotificationMessage): Promise<void> {
+async function notificationBackgroundHandler(message: NotificationMessage): Promise<void> {
   const { log } = services();
   log.write(formatDataMap(message.data));
   log.write(message.notification.title ?? 'null');
@@ -37,21 +37,20 @@ function writeNotification(message: PushMessage | null): void {
 }
 
 /**
- * Clients whose push handling is set up, or left off: once per JS runtime, since Android
- * remounts the pages in the same runtime when it recreates the activity (a font size change).
+ * Clients whose push handling is set up: once per JS runtime, since Android remounts the pages
+ * in the same runtime when it recreates the activity (a font size change).
  */
 const pushHandlingDone = new WeakSet<MessagingClient>();
 
-/** For a client that start-up could not connect: push set-up then leaves it alone. */
-export function leavePushHandlingOff(messaging: MessagingClient): void {
-  pushHandlingDone.add(messaging);
-}
-
-// Async, so that a failure here reaches the report of unhandled errors instead of stopping
-// the page's delay; the subscriptions are never cancelled.
+/**
+ * Push message handling's one entry, which the splash page starts when it is created. Async, so
+ * that a failure here reaches the report of unhandled errors instead of stopping the page's delay;
+ * the subscriptions are never cancelled.
+ */
 async function setUpPushHandling(): Promise<void> {
   const { messaging } = services();
-  if (pushHandlingDone.has(messaging)) return;
+  // Start-up could not start the client: it stays alone for the run.
+  if (!messaging || pushHandlingDone.has(messaging)) return;
   pushHandlingDone.add(messaging);
   void messaging.getInitialMessage().then(writeNotification);
   messaging.onForegroundMessage(writeNotification);

@@ -1,7 +1,7 @@
-import type { AppLog } from '../platform/app_log';
-import type { LaunchScreen } from '../platform/launch_screen';
-import type { MessagingClient, PushMessage, PushMessageHandler } from '../platform/messaging_client';
-import type { LaunchOptions, UrlLauncher } from '../platform/url_launcher';
+import type { AppLog } from '../platform/log/types';
+import type { LaunchScreen } from '../platform/launch_screen/types';
+import type { MessagingClient, PushMessage, PushMessageHandler } from '../platform/messaging/types';
+import type { LaunchOptions, UrlLauncher } from '../platform/launcher/types';
 
 export class RecordingLog implements AppLog {
   readonly lines: string[] = [];

@@ -2,7 +2,7 @@ import { AppRegistry, DeviceEventEmitter, type ComponentProvider } from 'react-n
 import { act, render, screen } from '@testing-library/react-native';
 
 import { main, MyApp } from '../main';
-import type { AppLog } from '../platform/app_log';
+import type { AppLog } from '../platform/log/types';
 import { installErrorReport } from '../platform/error_report';
 import { replaceServices } from '../platform/services';
 import { FakeLauncher, FakeLaunchScreen, FakeMessaging, RecordingLog } from './fakes';

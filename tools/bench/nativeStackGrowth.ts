@@ -9,7 +9,7 @@ import { STACK_GROUPS, summariseStackGrowth, type StackGroup, type StackGrowthRe
 const run = promisify(execFile);
 const REPO_ROOT = path.resolve(__dirname, '../..');
 // The app's own test set-up (React Native's preset, Android), with the bench's file as its one test.
-const CONFIG = path.join(__dirname, 'nativeStack', 'jest.config.json');
+const CONFIG = path.join(__dirname, 'native-stack', 'jest.config.json');
 
 /** What the run inside Jest hands back. */
 export interface NativeStackRun {

@@ -108,10 +108,10 @@ describe('device state', () => {
 });
 
 describe('opening a tray notification', () => {
-  async function showNotification(): Promise<string> {
-    await sendWithData('"notification":{"title":"Tap me"}');
-    const [shown] = await listNotifications(emulator.url);
-    return shown.id;
+  async function showNotification(title = 'Tap me'): Promise<string> {
+    await sendWithData(`"notification":{"title":${JSON.stringify(title)}}`);
+    const shown = await listNotifications(emulator.url);
+    return shown[shown.length - 1].id;
   }
 
   it('hands the message to an open page as an opened message and leaves the tray', async () => {
@@ -135,6 +135,15 @@ describe('opening a tray notification', () => {
     expect(await takeInitialMessage(emulator.url, token)).toEqual({ data: SENT_ORDER, notification: { title: 'Tap me' } });
     expect(await takeInitialMessage(emulator.url, token)).toBeNull();
     expect(await listNotifications(emulator.url)).toEqual([]);
+  });
+
+  it('with no page open, lets a later tap replace the launch message of an earlier one', async () => {
+    const earlier = await showNotification('Earlier');
+    const later = await showNotification('Later');
+    expect(await (await openNotification(emulator.url, earlier)).json()).toMatchObject({ outcome: 'launch' });
+    expect(await (await openNotification(emulator.url, later)).json()).toMatchObject({ outcome: 'launch' });
+    expect(await takeInitialMessage(emulator.url, token)).toEqual({ data: SENT_ORDER, notification: { title: 'Later' } });
+    expect(await takeInitialMessage(emulator.url, token)).toBeNull();
   });
 
   it('answers NOT_FOUND for a notification no longer shown', async () => {

@@ -9,7 +9,7 @@ import { createEmulatorMessagingClient, type EmulatorMessagingClient, type HostP
 import { emulatorApi } from '../../app/platform/emulator/emulator_api';
 import { MAX_EVENT_CHARS, readEvents } from '../../app/platform/emulator/event_stream';
 import { LogForwarder } from '../../app/platform/emulator/log_forwarder';
-import type { PushMessage } from '../../app/platform/messaging_client';
+import type { PushMessage } from '../../app/platform/messaging/types';
 import { ENDPOINTS, pathTo, type TrayEventName, type TrayEvents } from './protocol';
 import { startEmulator, type RunningEmulator } from './server';
 import {

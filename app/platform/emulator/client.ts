@@ -1,5 +1,5 @@
 import { PAGE_EVENTS } from '../../../tools/messaging-emulator/protocol';
-import type { MessagingClient, PushMessage } from '../messaging_client';
+import type { MessagingClient, PushMessage } from '../messaging/types';
 import { keepConnected, type Connection } from './connection';
 import { MalformedMessageError, parseDelivery, parsePushMessage, parseReady } from './delivery';
 import { emulatorApi, type EmulatorApi } from './emulator_api';

@@ -1,5 +1,5 @@
 import type { DeliveryEvent, DeliveryKind, ReadyEvent, WireMessage } from '../../../tools/messaging-emulator/protocol';
-import type { PushMessage } from '../messaging_client';
+import type { PushMessage } from '../messaging/types';
 
 /** A message the emulator offers a page, to be acknowledged by id once the app has it. */
 export interface Delivery {

@@ -1,4 +1,4 @@
-import type { PushMessage } from '../messaging_client';
+import type { PushMessage } from '../messaging/types';
 import type { DeliveryKind } from '../../../tools/messaging-emulator/protocol';
 import type { Delivery } from './delivery';
 import { Inbox, MAX_REMEMBERED_IDS } from './inbox';

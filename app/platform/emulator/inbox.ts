@@ -1,4 +1,4 @@
-import type { PushMessageHandler } from '../messaging_client';
+import type { PushMessageHandler } from '../messaging/types';
 import type { DeliveryKind } from '../../../tools/messaging-emulator/protocol';
 import type { Delivery } from './delivery';
 

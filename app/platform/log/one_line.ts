@@ -1,8 +1,3 @@
-/** The application log: each write is exactly one line. */
-export interface AppLog {
-  write(text: string): void;
-}
-
 // Outside input (push payloads, error messages) must not forge extra lines, so the characters
 // that break or hijack a line are written escaped; everything else, backslashes included, verbatim.
 const LINE_BREAKING = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;

@@ -1,6 +1,6 @@
 import { Image } from 'react-native';
 
-import type { BundledSource, PictureProps } from './picture_source';
+import type { BundledSource, PictureProps } from './types';
 
 /**
  * Starts fetching the picture at once (during start-up's token wait), and names it as its own

@@ -1,4 +1,4 @@
-import type { BundledSource, PictureProps } from './picture_source';
+import type { BundledSource, PictureProps } from './types';
 
 /** Phones read bundled pictures from the app's own files: nothing to start early. */
 export function bundledPicture(source: BundledSource): PictureProps {

@@ -1,4 +1,5 @@
-import { toOneLine, type AppLog } from './app_log';
+import { toOneLine } from './one_line';
+import type { AppLog } from './types';
 
 // On phones the console is the app log: logcat on Android, the unified log on iOS.
 export const appLog: AppLog = {

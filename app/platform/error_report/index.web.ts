@@ -1,4 +1,4 @@
-import type { AppLog } from './app_log';
+import type { AppLog } from '../log/types';
 import { reportUnhandledError } from './unhandled_errors';
 
 /** Logs what escapes asynchronous code in the browser, instead of the browser's own report. */

@@ -1,7 +1,8 @@
 import { DefaultTheme, NavigationContainer, useTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import type { PageColors, PageStack, PageStackProps } from '../page_stack';
+import type { PageStack } from '../../pages';
+import type { PageColors, PageStackProps } from './types';
 
 // Phones keep the platform's own stack: its page transitions, Android's back button, iOS's swipe back.
 const Stack = createNativeStackNavigator<PageStack>();

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import type { UrlLauncher } from './url_launcher';
+import type { UrlLauncher } from './types';
 
 /**
  * How React Native's Linking.openURL rejects when nothing on the device opens the address:

@@ -1,10 +1,6 @@
 import * as NativeSplash from 'expo-splash-screen';
 
-/** The platform's launch screen: a plain colour shown until the first page draws. */
-export interface LaunchScreen {
-  hold(): void;
-  hide(): void;
-}
+import type { LaunchScreen } from './types';
 
 export const launchScreen: LaunchScreen = {
   hold() {

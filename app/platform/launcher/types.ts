@@ -1,4 +1,8 @@
-/** Options of one launch; an external launch ignores the in-app view settings. */
+/**
+ * Options of one launch. Both launchers launch only externally, the one mode there is: Linking's
+ * default handler on phones, a tab of its own on the web. Neither has an in-app view, so its
+ * settings are read by none.
+ */
 export interface LaunchOptions {
   readonly mode: 'externalApplication';
   readonly inAppView: {

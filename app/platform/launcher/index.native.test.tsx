@@ -1,9 +1,10 @@
 import { Linking } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { advance, renderApp, reportUnhandledRejections, settleRejections, visiblePage } from '../testing/render_app';
-import { urlLauncher } from './launcher.native';
-import { replaceServices } from './services';
+import { LAUNCH_OPTIONS } from '../../home_screen';
+import { advance, renderApp, reportUnhandledRejections, settleRejections, visiblePage } from '../../testing/render_app';
+import { urlLauncher } from './index.native';
+import { replaceServices } from '../services';
 
 jest.useFakeTimers();
 
@@ -53,8 +54,7 @@ describe('URL launcher on phones', () => {
 
   it('answers yes when the platform opened the address, and no when nothing can', async () => {
     jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true).mockRejectedValueOnce(rejection(`Unable to open URL: ${URL}`));
-    const options = { mode: 'externalApplication', inAppView: { enableJavaScript: true, enableDomStorage: true, headers: {} } } as const;
-    await expect(urlLauncher.launchUrl(URL, options)).resolves.toBe(true);
-    await expect(urlLauncher.launchUrl(URL, options)).resolves.toBe(false);
+    await expect(urlLauncher.launchUrl(URL, LAUNCH_OPTIONS)).resolves.toBe(true);
+    await expect(urlLauncher.launchUrl(URL, LAUNCH_OPTIONS)).resolves.toBe(false);
   });
 });

@@ -1,7 +1,7 @@
-import { MESSAGING_EMULATOR_URL } from './emulator/address';
-import { emulatorApi } from './emulator/emulator_api';
-import { messagingClient } from './messaging.web';
-import type { UrlLauncher } from './url_launcher';
+import { MESSAGING_EMULATOR_URL } from '../emulator/address';
+import { emulatorApi } from '../emulator/emulator_api';
+import { messagingClient } from '../messaging/index.web';
+import type { UrlLauncher } from './types';
 
 // A browser blocks a pop-up that no click in this tab asked for, such as the link of a notification
 // opened in the emulator's tray. The tray page, where the click was, can open it instead.
@@ -11,7 +11,8 @@ async function reportBlockedPopup(url: string): Promise<void> {
 
 export const urlLauncher: UrlLauncher = {
   async launchUrl(url) {
-    // 'noopener' would make open() answer null even on success, so the opener is cut by hand.
+    // A tab of its own, never the app's: the external launch the options ask for. 'noopener' would
+    // make open() answer null even on success, so the opener is cut by hand.
     const tab = window.open(url, '_blank');
     if (!tab) {
       reportBlockedPopup(url).catch(() => {});

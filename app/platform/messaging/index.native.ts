@@ -10,8 +10,8 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
-import type { MessagingClient, PushMessage } from './messaging_client';
-import { authorizeNotificationsQuietly } from './notification_authorization';
+import type { MessagingClient, PushMessage } from './types';
+import { authorizeNotificationsQuietly } from '../notification_authorization';
 
 /** How long the iOS client waits for the APNs device token; the rest of start-up's limit is left for FCM. */
 export const APNS_WAIT_MS = 8_000;

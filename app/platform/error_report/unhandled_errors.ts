@@ -1,4 +1,4 @@
-import type { AppLog } from './app_log';
+import type { AppLog } from '../log/types';
 
 /** One line naming the error and its message, whatever was thrown. */
 export function describeError(error: unknown): string {

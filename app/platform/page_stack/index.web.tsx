@@ -3,7 +3,8 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { PageColors, PageName, PageNavigation, PageProps, PageStackProps } from '../page_stack';
+import type { PageName, PageNavigation, PageProps } from '../../pages';
+import type { PageColors, PageStackProps } from './types';
 
 interface StackedPage {
   readonly key: number;

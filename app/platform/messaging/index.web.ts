@@ -1,6 +1,6 @@
-import { MESSAGING_EMULATOR_URL } from './emulator/address';
-import { createEmulatorMessagingClient, type HostPage } from './emulator/client';
-import { appLog } from './log.web';
+import { MESSAGING_EMULATOR_URL } from '../emulator/address';
+import { createEmulatorMessagingClient, type HostPage } from '../emulator/client';
+import { appLog } from '../log/index.web';
 
 // The web preview's push service is the local messaging emulator (tools/messaging-emulator), so no Firebase code ships to the browser.
 

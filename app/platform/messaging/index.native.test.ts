@@ -1,12 +1,12 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { MESSAGING_START_LIMIT_MS } from '../main';
-import { advance, installFakes, launchApp, reportUnhandledRejections, settleRejections } from '../testing/render_app';
+import { MESSAGING_START_LIMIT_MS } from '../../main';
+import { advance, installFakes, launchApp, reportUnhandledRejections, settleRejections } from '../../testing/render_app';
 import type { Messaging, RemoteMessage } from '@react-native-firebase/messaging';
 
-import type { PushMessage } from './messaging_client';
-import { APNS_WAIT_MS, createFirebaseMessagingClient, NO_APNS_TOKEN, type FirebaseApi } from './messaging.native';
-import { replaceServices } from './services';
+import type { PushMessage } from './types';
+import { APNS_WAIT_MS, createFirebaseMessagingClient, NO_APNS_TOKEN, type FirebaseApi } from './index.native';
+import { replaceServices } from '../services';
 
 /**
  * RNFirebase 27 as its source behaves (app/lib/internal/registry/app.ts, messaging/lib/index.ts,

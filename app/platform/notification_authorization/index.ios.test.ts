@@ -1,6 +1,6 @@
 import { requestNotifications } from 'react-native-permissions';
 
-import { authorizeNotificationsQuietly } from './notification_authorization.ios';
+import { authorizeNotificationsQuietly } from './index.ios';
 
 // react-native-permissions' requestNotifications hands its options to UNUserNotificationCenter's
 // requestAuthorization (ios/Notifications/RNPermissionHandlerNotifications.mm); only the

@@ -1,5 +1,5 @@
-import { installErrorReport } from './error_report.native';
-import { RecordingLog } from '../testing/fakes';
+import { installErrorReport } from './index.native';
+import { RecordingLog } from '../../testing/fakes';
 
 type Tracker = { onUnhandled: (id: number, error: unknown) => void };
 

@@ -1,0 +1,4 @@
+/** The application log: each write is exactly one line. */
+export interface AppLog {
+  write(text: string): void;
+}
