@@ -163,11 +163,14 @@ const LIGHT_SETTINGS_FIELDS = ['color', 'lightOnDuration', 'lightOffDuration'] a
 
 const child = (message: ReadMessage | undefined, field: string) => message?.[field] as ReadMessage | undefined;
 
+/** A string field that is set: in proto3 an empty string is the default, the same as leaving it out. */
+const setText = (value: ReadMessage[string] | undefined) => (typeof value === 'string' && value !== '' ? value : undefined);
+
 /** What the v1 reference asks of a field's text or presence beyond its type: icon colors, web links, LED settings. */
 function checkPlatformOptions(message: ReadMessage): void {
   const androidNotification = child(child(message, 'android'), 'notification');
-  const color = androidNotification?.color;
-  if (typeof color === 'string' && !ICON_COLOR.test(color)) {
+  const color = setText(androidNotification?.color);
+  if (color !== undefined && !ICON_COLOR.test(color)) {
     throw refused(`Invalid color ${JSON.stringify(color)}: the notification's icon color is written as #rrggbb.`, 'message.android.notification.color');
   }
   const lightSettings = child(androidNotification, 'lightSettings');
@@ -176,8 +179,8 @@ function checkPlatformOptions(message: ReadMessage): void {
     const field = `message.android.notification.light_settings.${missing.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)}`;
     throw refused(`${field} is required when light_settings is set.`, field);
   }
-  const link = child(child(message, 'webpush'), 'fcmOptions')?.link;
-  if (typeof link === 'string' && URL.parse(link)?.protocol !== 'https:') {
+  const link = setText(child(child(message, 'webpush'), 'fcmOptions')?.link);
+  if (link !== undefined && URL.parse(link)?.protocol !== 'https:') {
     throw refused(`Invalid link ${JSON.stringify(link)}: webpush links must be HTTPS URLs.`, 'message.webpush.fcm_options.link');
   }
 }

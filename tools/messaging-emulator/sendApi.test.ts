@@ -302,8 +302,12 @@ describe('what FCM accepts', () => {
     expect((await postSend(emulator.url, JSON.stringify({ message: { condition, data: { a: 'b' } } }))).status).toBe(200);
   });
 
-  it.each(['#1a2B3c', '#000000'])('accepts the icon color %s, in either case', async (color) => {
+  it.each(['#1a2B3c', '#000000', ''])('accepts the icon color "%s": #rrggbb in either case, or empty, the proto3 default', async (color) => {
     expect((await postSend(emulator.url, messageTo(token, { android: { notification: { color } } }))).status).toBe(200);
+  });
+
+  it.each(['https://example.com/a?b#c', ''])('accepts the webpush link "%s": HTTPS, or empty, the proto3 default', async (link) => {
+    expect((await postSend(emulator.url, messageTo(token, { webpush: { fcm_options: { link } } }))).status).toBe(200);
   });
 
   it.each(['0s', '2419200s'])('accepts the TTL %s, at either end of what FCM keeps a message for', async (ttl) => {
