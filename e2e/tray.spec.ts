@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { ENDPOINTS, pageStreamPath, pathTo, sendRequestBody, type NotificationListAnswer } from '../tools/messaging-emulator/protocol';
-import { listNotifications, registerDevice, startTestEmulator, takeInitialMessage, type TestEmulator } from '../tools/messaging-emulator/testSupport';
+import { listNotifications, registerDevice, takeInitialMessage } from '../tools/messaging-emulator/testing/requests';
+import { startTestEmulator, type TestEmulator } from '../tools/messaging-emulator/testing/testEmulator';
 
 // Each test has an emulator of its own, so what the tray shows is only what the test did.
 let emulator: TestEmulator;

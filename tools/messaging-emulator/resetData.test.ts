@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { spawnEmulator } from './emulatorProcess';
 import { ENDPOINTS, type DeviceListAnswer } from './protocol';
-import { PREVIEW_ORIGIN, registerDevice, runScript } from './testSupport';
+import { registerDevice } from './testing/requests';
+import { PREVIEW_ORIGIN, runScript } from './testing/testEmulator';
 
 async function deviceTokens(url: string): Promise<string[]> {
   const answer = (await (await fetch(`${url}${ENDPOINTS.devices.path}`)).json()) as DeviceListAnswer;

@@ -8,16 +8,9 @@ import { spawnEmulator } from './emulatorProcess';
 import { Journal, JOURNAL_FILE, nodeStorageFs, type StorageFile, type StorageFs } from './journal';
 import { ENDPOINTS, messageIdOf, type DeviceListAnswer, type SendAnswer } from './protocol';
 import { startEmulator, type RunningEmulator } from './server';
-import {
-  listNotifications,
-  messageTo,
-  openPage,
-  postSend,
-  PREVIEW_ORIGIN,
-  registerDevice,
-  startTestEmulator,
-  type TestEmulator,
-} from './testSupport';
+import { listNotifications, messageTo, postSend, registerDevice } from './testing/requests';
+import { PREVIEW_ORIGIN, startTestEmulator, type TestEmulator } from './testing/testEmulator';
+import { openPage } from './testing/testPage';
 
 function errnoError(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: simulated`), { code });

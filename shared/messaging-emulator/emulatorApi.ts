@@ -1,5 +1,5 @@
 import {
-  ENDPOINTS,
+  APP_ENDPOINTS,
   pageStreamPath,
   pathTo,
   type BlockedPopupBody,
@@ -8,7 +8,7 @@ import {
   type InitialMessageAnswer,
   type RegisterAnswer,
   type VisibilityBody,
-} from '../../../tools/messaging-emulator/protocol';
+} from './protocol';
 
 // The requests the web client makes to the messaging emulator, each failing with a line that names its address.
 
@@ -86,28 +86,28 @@ export function emulatorApi(url: string): EmulatorApi {
   return {
     url,
     async register() {
-      const response = await request({ endpoint: ENDPOINTS.register, path: ENDPOINTS.register.path, what: 'the registration' });
+      const response = await request({ endpoint: APP_ENDPOINTS.register, path: APP_ENDPOINTS.register.path, what: 'the registration' });
       const { token } = (await response.json()) as Partial<RegisterAnswer>;
       if (typeof token !== 'string') throw new Error(`the messaging emulator at ${url} gave no token`);
       return token;
     },
     async isRegistered(token) {
-      const endpoint = ENDPOINTS.device;
+      const endpoint = APP_ENDPOINTS.device;
       const response = await request({ endpoint, path: pathTo(endpoint, { token }), what: 'the device check', accepted: [404] });
       await discardBody(response);
       return response.status !== 404;
     },
     async takeInitialMessage(token) {
-      const endpoint = ENDPOINTS.takeInitialMessage;
+      const endpoint = APP_ENDPOINTS.takeInitialMessage;
       const response = await request({ endpoint, path: pathTo(endpoint, { token }), what: 'the launch message' });
       return ((await response.json()) as Partial<InitialMessageAnswer>).message ?? null;
     },
     async acknowledge(token, deliveryId) {
-      const endpoint = ENDPOINTS.acknowledge;
+      const endpoint = APP_ENDPOINTS.acknowledge;
       await request({ endpoint, path: pathTo(endpoint, { token, deliveryId }), what: 'an acknowledgement' });
     },
     async reportVisibility(pageId, visible) {
-      const endpoint = ENDPOINTS.setVisibility;
+      const endpoint = APP_ENDPOINTS.setVisibility;
       await request({
         endpoint,
         path: pathTo(endpoint, { pageId }),
@@ -117,7 +117,7 @@ export function emulatorApi(url: string): EmulatorApi {
     },
     async openStream(token, visible, signal) {
       const response = await request({
-        endpoint: ENDPOINTS.pageStream,
+        endpoint: APP_ENDPOINTS.pageStream,
         path: pageStreamPath(token, visible),
         what: 'the event stream',
         init: { signal },
@@ -132,16 +132,16 @@ export function emulatorApi(url: string): EmulatorApi {
     },
     async postLog(lines) {
       await request({
-        endpoint: ENDPOINTS.appendLog,
-        path: ENDPOINTS.appendLog.path,
+        endpoint: APP_ENDPOINTS.appendLog,
+        path: APP_ENDPOINTS.appendLog.path,
         what: 'the app log',
         init: { headers: { 'content-type': 'text/plain' }, body: lines.join('\n') },
       });
     },
     async reportBlockedPopup(report) {
       await request({
-        endpoint: ENDPOINTS.reportBlockedPopup,
-        path: ENDPOINTS.reportBlockedPopup.path,
+        endpoint: APP_ENDPOINTS.reportBlockedPopup,
+        path: APP_ENDPOINTS.reportBlockedPopup.path,
         what: 'a blocked pop-up',
         init: { headers: { 'content-type': 'application/json' }, body: JSON.stringify(report) },
       });
