@@ -6,9 +6,9 @@ import path from 'node:path';
 import { LOCK_FILE } from './dataFolderLock';
 import { spawnEmulator } from './emulatorProcess';
 import { Journal, JOURNAL_FILE, nodeStorageFs, type StorageFile, type StorageFs } from './journal';
-import { ENDPOINTS, messageIdOf, type DeviceListAnswer, type SendAnswer } from './protocol';
+import { ENDPOINTS, messageIdOf, type SendAnswer } from './protocol';
 import { startEmulator, type RunningEmulator } from './server';
-import { listNotifications, messageTo, postSend, registerDevice } from './testing/requests';
+import { listDevices, listNotifications, messageTo, postSend, registerDevice } from './testing/requests';
 import { PREVIEW_ORIGIN, startTestEmulator, type TestEmulator } from './testing/testEmulator';
 import { openPage } from './testing/testPage';
 
@@ -54,9 +54,6 @@ class FaultyFs implements StorageFs {
     };
   }
 }
-
-const listDevices = async (url: string) =>
-  ((await (await fetch(`${url}${ENDPOINTS.devices.path}`)).json()) as DeviceListAnswer).devices;
 
 const filesIn = (folder: string) => fs.readdirSync(folder).sort();
 

@@ -1,47 +1,37 @@
-import {
-  ENDPOINTS,
-  pathTo,
-  type DeviceAnswer,
-  type DeviceState,
-  type InitialMessageAnswer,
-  type NotificationListAnswer,
-  type RegisterAnswer,
-  type TrayNotification,
-  type WireMessage,
-} from '../protocol';
+import { ENDPOINTS, type DeviceState, type DeviceSummary, type TrayNotification, type WireMessage } from '../protocol';
+import { emulatorToolsApi } from '../toolsApi';
 
-// The tests' requests to an emulator, by its address.
+// The tests' requests to an emulator, by its address, through the tools' client.
 
 export function postSend(url: string, body: NonNullable<RequestInit['body']>, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(`${url}${pathTo(ENDPOINTS.send, { project: 'demo-test' })}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body,
-  });
+  return emulatorToolsApi(url).postSend(body, { project: 'demo-test', headers });
 }
 
-export async function registerDevice(url: string): Promise<string> {
-  const response = await fetch(`${url}${ENDPOINTS.register.path}`, { method: 'POST' });
-  return ((await response.json()) as RegisterAnswer).token;
+export function registerDevice(url: string): Promise<string> {
+  return emulatorToolsApi(url).register();
 }
 
-export async function listNotifications(url: string): Promise<readonly TrayNotification[]> {
-  const response = await fetch(`${url}${ENDPOINTS.notifications.path}`);
-  return ((await response.json()) as NotificationListAnswer).notifications;
+/** Newest first. */
+export function listDevices(url: string): Promise<readonly DeviceSummary[]> {
+  return emulatorToolsApi(url).listDevices();
 }
 
+export function listNotifications(url: string): Promise<readonly TrayNotification[]> {
+  return emulatorToolsApi(url).listNotifications();
+}
+
+/** The answer as it came, so a test can check a refusal. */
 export function openNotification(url: string, id: string): Promise<Response> {
-  return fetch(`${url}${pathTo(ENDPOINTS.openNotification, { id })}`, { method: 'POST' });
+  return emulatorToolsApi(url).answer(ENDPOINTS.openNotification, { id });
 }
 
+/** The emulator under test is our own, so its launch message has the shape it sends. */
 export async function takeInitialMessage(url: string, token: string): Promise<WireMessage | null> {
-  const response = await fetch(`${url}${pathTo(ENDPOINTS.takeInitialMessage, { token })}`, { method: 'POST' });
-  return ((await response.json()) as InitialMessageAnswer).message;
+  return (await emulatorToolsApi(url).takeInitialMessage(token)) as WireMessage | null;
 }
 
-export async function deviceState(url: string, token: string): Promise<DeviceState> {
-  const response = await fetch(`${url}${pathTo(ENDPOINTS.device, { token })}`);
-  return ((await response.json()) as DeviceAnswer).state;
+export function deviceState(url: string, token: string): Promise<DeviceState> {
+  return emulatorToolsApi(url).deviceState(token);
 }
 
 /** Polls until the emulator reports the state; the test's own timeout bounds the wait. */

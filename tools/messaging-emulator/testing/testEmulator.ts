@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { ENDPOINTS } from '../protocol';
 import { startEmulator, type EmulatorOptions, type RunningEmulator } from '../server';
+import { emulatorToolsApi } from '../toolsApi';
 
 export const PREVIEW_ORIGIN = 'http://127.0.0.1:8081';
 
@@ -35,7 +35,7 @@ export interface TestEmulator {
 async function untilAnswering(url: string): Promise<void> {
   for (;;) {
     try {
-      await fetch(`${url}${ENDPOINTS.devices.path}`);
+      await emulatorToolsApi(url).listDevices();
       return;
     } catch {
       // The stale connection is gone now; the next request opens a fresh one.

@@ -1,5 +1,6 @@
 import { readEvents } from '../../../shared/messaging-emulator/eventStream';
-import { ENDPOINTS, PAGE_EVENTS, pageStreamPath, pathTo, type ReadyEvent, type VisibilityBody } from '../protocol';
+import { PAGE_EVENTS, type ReadyEvent } from '../protocol';
+import { emulatorToolsApi } from '../toolsApi';
 
 export interface StreamEvent {
   readonly name: string;
@@ -10,16 +11,16 @@ export interface StreamEvent {
 export interface TestPage {
   readonly pageId: string;
   nextEvent(): Promise<StreamEvent>;
-  setVisible(visible: boolean): Promise<Response>;
-  acknowledge(deliveryId: string): Promise<Response>;
+  setVisible(visible: boolean): Promise<void>;
+  acknowledge(deliveryId: string): Promise<void>;
   close(): void;
 }
 
 export async function openPage(url: string, token: string, visible: boolean): Promise<TestPage> {
+  const api = emulatorToolsApi(url);
   const connection = new AbortController();
-  const response = await fetch(`${url}${pageStreamPath(token, visible)}`, {
-    signal: connection.signal,
-  });
+  const body = await api.openStream(token, visible, connection.signal);
+  if (body === null) throw new Error(`The emulator does not know the token ${token}`);
   const queued: StreamEvent[] = [];
   const waiters: ((event: StreamEvent) => void)[] = [];
   const onEvent = (name: string, data: string) => {
@@ -28,7 +29,7 @@ export async function openPage(url: string, token: string, visible: boolean): Pr
     if (waiter) waiter(event);
     else queued.push(event);
   };
-  readEvents(response.body as ReadableStream<Uint8Array>, onEvent, () => {}).catch(() => {});
+  readEvents(body, onEvent, () => {}).catch(() => {});
   const nextEvent = () => {
     const event = queued.shift();
     return event ? Promise.resolve(event) : new Promise<StreamEvent>((resolve) => waiters.push(resolve));
@@ -39,13 +40,8 @@ export async function openPage(url: string, token: string, visible: boolean): Pr
   return {
     pageId,
     nextEvent,
-    setVisible: (isVisible) =>
-      fetch(`${url}${pathTo(ENDPOINTS.setVisibility, { pageId })}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ visible: isVisible } satisfies VisibilityBody),
-      }),
-    acknowledge: (deliveryId) => fetch(`${url}${pathTo(ENDPOINTS.acknowledge, { token, deliveryId })}`, { method: 'POST' }),
+    setVisible: (isVisible) => api.reportVisibility(pageId, isVisible),
+    acknowledge: (deliveryId) => api.acknowledge(token, deliveryId),
     close: () => connection.abort(),
   };
 }
