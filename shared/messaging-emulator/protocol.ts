@@ -2,7 +2,6 @@
 // The web app bundles this file, so it holds only what the app speaks and stays plain TypeScript
 // with no imports; what only the dev tools speak (sends, the tray) is in tools/messaging-emulator/protocol.ts.
 
-export type DeviceState = 'foreground' | 'background' | 'terminated';
 export type DeliveryKind = 'foreground' | 'opened';
 
 export interface WireNotification {
@@ -29,7 +28,7 @@ export const endpoint = <Path extends string>(method: Endpoint['method'], path: 
 export const APP_ENDPOINTS = {
   /** Answer `RegisterAnswer`. */
   register: endpoint('POST', '/emulator/v1/devices'),
-  /** Answer `DeviceAnswer`, or 404 when the token is unknown. */
+  /** 200 (the tools read its answer, `DeviceAnswer`), or 404 when the token is unknown. */
   device: endpoint('GET', '/emulator/v1/devices/{token}'),
   /** Server-Sent Events (`PAGE_EVENTS`) for one page; query `visible=true|false`. */
   pageStream: endpoint('GET', '/emulator/v1/devices/{token}/stream'),
@@ -74,10 +73,6 @@ export interface DeliveryEvent {
 
 export interface RegisterAnswer {
   readonly token: string;
-}
-export interface DeviceAnswer {
-  readonly token: string;
-  readonly state: DeviceState;
 }
 export interface InitialMessageAnswer {
   readonly message: WireMessage | null;

@@ -1,7 +1,7 @@
 // The whole protocol of the messaging emulator: the web app's part (shared/messaging-emulator/protocol.ts)
 // and what only the dev tools speak: FCM's send API, the device list and the tray page's requests and events.
 
-import { APP_ENDPOINTS, endpoint, type BlockedPopupBody, type DeviceState, type WireMessage, type WireNotification } from '../../shared/messaging-emulator/protocol';
+import { APP_ENDPOINTS, endpoint, type BlockedPopupBody, type WireMessage, type WireNotification } from '../../shared/messaging-emulator/protocol';
 
 export * from '../../shared/messaging-emulator/protocol';
 
@@ -23,6 +23,13 @@ export const ENDPOINTS = {
   /** Server-Sent Events (`TrayEvents`) for the tray page. */
   trayEvents: endpoint('GET', '/emulator/v1/tray/events'),
 } as const;
+
+export type DeviceState = 'foreground' | 'background' | 'terminated';
+
+export interface DeviceAnswer {
+  readonly token: string;
+  readonly state: DeviceState;
+}
 
 export interface DeviceSummary {
   readonly token: string;
