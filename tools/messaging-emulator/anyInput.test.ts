@@ -1,17 +1,8 @@
 import { MAX_BODY_BYTES } from './httpIo';
 import { ENDPOINTS } from './protocol';
-import {
-  listNotifications,
-  messageTo,
-  openPage,
-  postSend,
-  PREVIEW_ORIGIN,
-  rawRequestStatus,
-  registerDevice,
-  startTestEmulator,
-  type TestEmulator,
-  type TestPage,
-} from './testSupport';
+import { listNotifications, messageTo, postSend, rawRequestStatus, registerDevice } from './testing/requests';
+import { PREVIEW_ORIGIN, startTestEmulator, type TestEmulator } from './testing/testEmulator';
+import { openPage, type TestPage } from './testing/testPage';
 
 // Every route with every kind of request a client can send, picked by a seeded generator so a
 // failure replays: whatever comes in, the answer is never a 5xx and nothing reaches the terminal

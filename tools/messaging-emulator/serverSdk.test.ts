@@ -3,7 +3,9 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 
 import { EMULATOR_PROJECT_ID, emulatorAppOptions } from './serverSdk';
-import { openPage, registerDevice, startTestEmulator, type TestEmulator, type TestPage } from './testSupport';
+import { registerDevice } from './testing/requests';
+import { startTestEmulator, type TestEmulator } from './testing/testEmulator';
+import { openPage, type TestPage } from './testing/testPage';
 
 // The server SDKs that backends use, sending to the emulator as they would to FCM: the real
 // packages, no credential, and nothing that leaves this machine.
