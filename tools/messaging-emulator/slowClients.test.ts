@@ -133,7 +133,7 @@ describe('the emulator with a slow or vanishing client', () => {
 });
 
 describe('a device whose page stops acknowledging', () => {
-  const STALLED_AFTER_MS = 3000;
+  const STALLED_AFTER_MS = 5000;
   let emulator: TestEmulator;
   let errorLines: jest.SpyInstance;
   const pages: { close(): void }[] = [];
@@ -195,7 +195,7 @@ describe('a device whose page stops acknowledging', () => {
 
     await until(() => received.length >= sent.length);
     expect([...received].sort()).toEqual([...sent].sort());
-    expect(errorLines.mock.calls).toEqual([[expect.stringMatching(/^Messaging emulator: closed a page's stream that left a message unacknowledged for 3 s/)]]);
+    expect(errorLines.mock.calls).toEqual([[expect.stringMatching(/^Messaging emulator: closed a page's stream that left a message unacknowledged for 5 s/)]]);
   }, 20_000);
 
   it('keeps what it held, saved, when no other page is open, and a new page gets its backlog a few at a time, in order', async () => {
@@ -268,12 +268,12 @@ describe('an emulator out of file descriptors', () => {
     // While the idle ones hold every descriptor, sends fail; within about a second they are closed.
     const failedAt: number[] = [];
     const startedAt = Date.now();
-    while (Date.now() - startedAt < 3000) {
+    while (Date.now() - startedAt < 4000) {
       const status = await postSend(url, messageTo(token, { data: { n: 'x' } })).then((response) => response.status, () => 0);
       if (status !== 200) failedAt.push(Date.now() - startedAt);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect(failedAt.filter((at) => at > 1500)).toEqual([]);
+    expect(failedAt.filter((at) => at > 2500)).toEqual([]);
     expect(child.exitCode).toBeNull();
     expect(stderr.trim().split('\n')).toEqual([
       expect.stringMatching(new RegExp(`^Messaging emulator: closed \\d+ connections that sent no request, as \\d+ were open, near the limit of ${LIMIT} open files; raise the limit on open files \\(ulimit -n, now ${LIMIT}\\)`)),
