@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { ENDPOINTS, pageStreamPath, pathTo, sendRequestBody, type NotificationListAnswer } from '../tools/messaging-emulator/protocol';
 import { listNotifications, registerDevice, startTestEmulator, takeInitialMessage, type TestEmulator } from '../tools/messaging-emulator/testSupport';
@@ -52,6 +52,12 @@ async function openTray(page: Page): Promise<void> {
   await expect(page.locator('#connection')).toHaveText('Live');
 }
 
+/** On a narrow window the tray shows one panel at a time, picked on its tab bar. */
+async function showPanel(page: Page, panel: 'send' | 'notifications' | 'log' | 'devices'): Promise<void> {
+  const tab = page.getByTestId(`tab-${panel}`);
+  if (await tab.isVisible()) await tab.click();
+}
+
 const titles = (page: Page) => page.getByTestId('notification-title').allTextContents();
 const pageWidth = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth);
 
@@ -65,6 +71,7 @@ test('with no device, the send form says to open the web preview first', async (
 test('a device shows its state and full token live, and Copy puts the token on the clipboard', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: emulator.url });
   await openTray(page);
+  await showPanel(page, 'devices');
   const token = await register();
   const device = page.getByTestId('device');
   await expect(device.getByTestId('device-state')).toHaveText('terminated');
@@ -123,6 +130,7 @@ test('notifications are newest first, with device and time; dismiss takes one aw
   const token = await register();
   await sendNotification(token, 'First');
   await openTray(page);
+  await showPanel(page, 'notifications');
   await sendNotification(token, 'Second');
   await sendNotification(token, 'Third');
   await expect.poll(() => titles(page)).toEqual(['Third', 'Second', 'First']);
@@ -143,6 +151,7 @@ test('the app log is live and marks each launch; long lines wrap at 390 and 1,28
   const token = await register();
   await writeLog(['before the page opened']);
   await openTray(page);
+  await showPanel(page, 'log');
   await launchApp(token);
   await writeLog([token, 'x'.repeat(205)]);
   await sendNotification(token, 'Long', 'y'.repeat(205));
@@ -153,6 +162,76 @@ test('the app log is live and marks each launch; long lines wrap at 390 and 1,28
   for (const width of [390, 1280]) {
     await page.setViewportSize({ width, height: 844 });
     expect(await pageWidth(page)).toBeLessThanOrEqual(width);
+  }
+});
+
+/** Whether the whole of the element is inside the window, as it stands, with no scrolling. */
+const inView = (locator: Locator) =>
+  locator.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth;
+  });
+
+test('a busy tray buries nothing: with 30 notifications and a long log the send form and the devices are in view at 1,280 and 390 px', async ({ page }) => {
+  const token = await register();
+  await register();
+  for (let index = 1; index <= 30; index++) await sendNotification(token, `Notification ${index}`, 'A body of a few words');
+  await writeLog(Array.from({ length: 300 }, (_, index) => `log line ${index}`));
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openTray(page);
+  await expect(page.getByTestId('notification')).toHaveCount(30);
+  await expect(page.getByTestId('app-log').locator('li')).toHaveCount(300);
+  expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(800);
+  expect(await inView(page.getByTestId('send-form'))).toBe(true);
+  expect(await inView(page.getByTestId('device').first())).toBe(true);
+  // The notifications scroll in their own column, and the newest is at its top.
+  await expect(page.getByTestId('notification').first()).toContainText('Notification 30');
+  expect(await inView(page.getByTestId('clear-notifications'))).toBe(true);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  expect(await inView(page.getByTestId('send-form'))).toBe(true);
+  await expect(page.getByTestId('tab-notifications')).toHaveText('Notifications (30)');
+  await expect(page.getByTestId('tab-devices')).toHaveText('Devices (2)');
+  await showPanel(page, 'devices');
+  expect(await inView(page.getByTestId('device').first())).toBe(true);
+  await expect(page.getByTestId('send-form')).toBeHidden();
+  await showPanel(page, 'notifications');
+  await expect(page.getByTestId('notification').first()).toBeInViewport();
+  await page.getByTestId('tab-notifications').press('ArrowRight');
+  await expect(page.getByTestId('tab-log')).toBeFocused();
+  await expect(page.getByTestId('app-log')).toBeInViewport();
+});
+
+test('long titles, bodies and data are cut to a few lines until Show all', async ({ page }) => {
+  const token = await register();
+  const response = await fetch(`${emulator.url}${pathTo(ENDPOINTS.send, { project: 'tray-test' })}`, {
+    method: ENDPOINTS.send.method,
+    headers: { 'content-type': 'application/json' },
+    body: sendRequestBody({ token, notification: { title: 'T'.repeat(1500), body: 'word '.repeat(300) }, data: [['k', 'v'.repeat(1000)]] }),
+  });
+  expect(response.status).toBe(200);
+  await sendNotification(token, 'Short', 'Short body');
+  for (const width of [390, 1280]) {
+    await page.setViewportSize({ width, height: 800 });
+    await openTray(page);
+    await showPanel(page, 'notifications');
+    const [short, long] = [page.getByTestId('notification').first(), page.getByTestId('notification').last()];
+    await expect(short.getByTestId('show-all')).toBeHidden();
+    const showAll = long.getByTestId('show-all');
+    await expect(showAll).toBeVisible();
+    expect((await long.boundingBox())!.height).toBeLessThan(300);
+    const cut = (testId: string) => long.getByTestId(testId).evaluate((node) => node.scrollHeight > node.clientHeight + 1);
+    for (const testId of ['notification-title', 'notification-body', 'notification-data']) expect(await cut(testId)).toBe(true);
+
+    await showAll.click();
+    await expect(showAll).toHaveText('Show less');
+    await expect(showAll).toHaveAttribute('aria-expanded', 'true');
+    for (const testId of ['notification-title', 'notification-body', 'notification-data']) expect(await cut(testId)).toBe(false);
+    expect((await long.boundingBox())!.height).toBeGreaterThan(300);
+    await showAll.click();
+    await expect(showAll).toHaveText('Show all');
+    expect(await cut('notification-title')).toBe(true);
   }
 });
 
@@ -173,6 +252,7 @@ test('screenshots of the tray page, light at 1,280 px and dark at 390 px', async
   const dark = await browser.newContext({ colorScheme: 'dark', viewport: { width: 390, height: 844 } });
   const phone = await dark.newPage();
   await openTray(phone);
+  await showPanel(phone, 'notifications');
   await expect(phone.getByTestId('notification')).toHaveCount(2);
   expect(await pageWidth(phone)).toBeLessThanOrEqual(390);
   // A notification's device fits its box, so it never runs under the buttons beside it.

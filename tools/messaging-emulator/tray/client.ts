@@ -41,6 +41,11 @@ function button(text: string, props: Props, onClick: () => void): HTMLElement {
   return node;
 }
 
+/** A count shows in a panel's heading and on its tab. */
+function showCount(className: string, count: number): void {
+  for (const node of document.getElementsByClassName(className)) node.textContent = String(count);
+}
+
 const shortToken = (token: string) => `${token.slice(0, 6)}…${token.slice(-6)}`;
 const clockTime = (iso: string) => new Date(iso).toLocaleTimeString([], { hour12: false });
 
@@ -76,7 +81,7 @@ function showDevices(): void {
   const list = deviceOrder.map((token) => devices.get(token)).filter((device) => device !== undefined);
   byId('devices').replaceChildren(...list.map(renderDevice));
   byId('devices-empty').hidden = list.length > 0;
-  byId('device-count').textContent = String(list.length);
+  showCount('device-count', list.length);
   updateSendTarget();
 }
 
@@ -101,21 +106,41 @@ function removeDevice(token: string): void {
 
 // ---- Notifications
 
+/**
+ * Long titles, bodies and data are cut to a few lines; "Show all" appears on a card where that cut
+ * something. Measured as each box gets its size, so a card in a hidden tab is measured once shown.
+ */
+const clampWatcher = new ResizeObserver((entries) => {
+  for (const { target } of entries) {
+    const card = target.closest('.card');
+    if (!card || card.classList.contains('expanded')) continue;
+    const cut = [...card.querySelectorAll('.clamp')].some((node) => node.scrollHeight > node.clientHeight + 1);
+    (card.querySelector('[data-testid="show-all"]') as HTMLElement).hidden = !cut;
+  }
+});
+
 function renderNotification(shown: TrayNotification): HTMLElement {
   const { title, body } = shown.message.notification ?? {};
   const label = title || '(no title)';
-  const item = element('li', { className: 'card notification', testId: 'notification' }, [
-    element('div', { className: 'row' }, [
-      element('strong', { className: 'grow', text: label, testId: 'notification-title' }),
-      element('time', { className: 'muted', datetime: shown.shownAt, text: clockTime(shown.shownAt) }),
-    ]),
-    element('p', { text: body ?? '', testId: 'notification-body' }),
+  const showAll = button('Show all', { testId: 'show-all', 'aria-expanded': 'false', hidden: true }, () => {
+    const expanded = item.classList.toggle('expanded');
+    showAll.textContent = expanded ? 'Show less' : 'Show all';
+    showAll.setAttribute('aria-expanded', String(expanded));
+  });
+  const titleNode = element('strong', { className: 'grow clamp title', text: label, testId: 'notification-title' });
+  const details = [
+    element('p', { className: 'clamp body', text: body ?? '', testId: 'notification-body' }),
     ...(shown.message.data.length > 0
-      ? [element('code', { className: 'data', text: shown.message.data.map(([key, value]) => `${key}=${value}`).join('  ') })]
+      ? [element('code', { className: 'data clamp', text: shown.message.data.map(([key, value]) => `${key}=${value}`).join('  '), testId: 'notification-data' })]
       : []),
+  ];
+  const item = element('li', { className: 'card notification', testId: 'notification' }, [
+    element('div', { className: 'row' }, [titleNode, element('time', { className: 'muted', datetime: shown.shownAt, text: clockTime(shown.shownAt) })]),
+    ...details,
     element('div', { className: 'row' }, [
       element('span', { className: 'muted grow nowrap', text: `device ${shortToken(shown.token)}` }),
       element('span', { className: 'actions' }, [
+        showAll,
         button('Open', { className: 'primary', testId: 'open-notification', 'aria-label': `Open “${label}”` }, () =>
           void openNotification(shown.id),
         ),
@@ -127,13 +152,14 @@ function renderNotification(shown: TrayNotification): HTMLElement {
   ]);
   item.id = `notification-${shown.id}`;
   item.dataset.notificationId = shown.id;
+  for (const node of [titleNode, ...details]) clampWatcher.observe(node);
   return item;
 }
 
 function updateNotificationCount(): void {
   const count = byId('notifications').childElementCount;
   byId('notifications-empty').hidden = count > 0;
-  byId('notification-count').textContent = String(count);
+  showCount('notification-count', count);
   (byId('clear-notifications') as HTMLButtonElement).disabled = count === 0;
 }
 
@@ -247,8 +273,8 @@ function automaticTarget(): string | undefined {
 
 const STATE_HINTS: Record<DeviceSummary['state'], string> = {
   foreground: 'The app is in the foreground: it gets the message and writes it to the log.',
-  background: 'The app is in the background: a notification shows below; a data-only message is dropped.',
-  terminated: 'The app is not running on this device: a notification waits below and Open launches the app; a data-only message is dropped.',
+  background: 'The app is in the background: a notification shows under Notifications; a data-only message is dropped.',
+  terminated: 'The app is not running on this device: a notification waits under Notifications and Open launches the app; a data-only message is dropped.',
 };
 
 function updateSendTarget(): void {
@@ -328,6 +354,30 @@ async function send(event: SubmitEvent): Promise<void> {
   }
 }
 
+// ---- Tabs, on a narrow screen: one panel at a time, so none is behind a long other one
+
+const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
+
+function selectTab(selected: HTMLElement): void {
+  for (const tab of tabs) {
+    const current = tab === selected;
+    tab.setAttribute('aria-selected', String(current));
+    tab.tabIndex = current ? 0 : -1;
+    byId(tab.getAttribute('aria-controls') ?? '').classList.toggle('current', current);
+  }
+}
+
+for (const tab of tabs) {
+  tab.addEventListener('click', () => selectTab(tab));
+  tab.addEventListener('keydown', (event) => {
+    const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
+    if (step === undefined) return;
+    const next = tabs[(tabs.indexOf(tab) + step + tabs.length) % tabs.length];
+    selectTab(next);
+    next.focus();
+  });
+}
+
 // ---- The live feed
 
 function listen<Name extends TrayEventName>(events: EventSource, name: Name, handle: (data: TrayEvents[Name]) => void): void {
@@ -373,4 +423,5 @@ byId('clear-notifications').addEventListener('click', () => void postAction(path
 byId('notice-close').addEventListener('click', () => (byId('notice').hidden = true));
 addDataRow();
 updateSendTarget();
+selectTab(tabs[0]);
 connect();
