@@ -34,8 +34,10 @@ async function sendNotification(token: string, title: string, body = ''): Promis
   expect(response.status).toBe(200);
 }
 
-async function writeLog(lines: string[]): Promise<void> {
-  await fetch(`${emulator.url}${ENDPOINTS.appendLog.path}`, {
+/** Lines of the app log, from the app on the device with `token` when given, as the web client writes them. */
+async function writeLog(lines: string[], token?: string): Promise<void> {
+  const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
+  await fetch(`${emulator.url}${ENDPOINTS.appendLog.path}${query}`, {
     method: ENDPOINTS.appendLog.method,
     headers: { 'content-type': 'text/plain' },
     body: lines.join('\n'),
@@ -165,6 +167,72 @@ test('the app log is live and marks each launch; long lines wrap at 390 and 1,28
   }
 });
 
+test('a send with no title or body says the app logs nothing', async ({ page }) => {
+  const token = await register();
+  connectPage(token, true);
+  await openTray(page);
+  const kind = page.getByTestId('send-kind');
+  await expect(kind).toHaveText('Data only: the app logs nothing.');
+  await page.getByTestId('send-submit').click();
+  await expect(page.getByTestId('send-result')).toHaveText(/^Sent projects\/tray\/messages\/\w+ \(data only: the app logs nothing\)$/);
+  await page.getByLabel('Body').fill('Hello');
+  await expect(kind).toHaveText('');
+  await page.getByTestId('send-submit').click();
+  await expect(page.getByTestId('send-result')).toHaveText(/^Sent projects\/tray\/messages\/\w+$/);
+});
+
+test("once there is more than one device, each log line shows its device's short id", async ({ page }) => {
+  const first = await register();
+  await writeLog(['from the first'], first);
+  await openTray(page);
+  await showPanel(page, 'log');
+  const line = page.getByTestId('app-log').locator('li').filter({ hasText: 'from the first' });
+  const device = line.getByTestId('log-device');
+  await expect(device).toBeHidden();
+  await register();
+  await writeLog(['from nobody in particular']);
+  await expect(device).toBeVisible();
+  await expect(device).toHaveText(`${first.slice(0, 6)}…${first.slice(-6)}`);
+  await expect(page.getByTestId('app-log').locator('li').filter({ hasText: 'nobody' }).getByTestId('log-device')).toHaveCount(0);
+});
+
+test('a device whose app is closed can be removed, with its notifications', async ({ page }) => {
+  const old = await register();
+  const running = await register();
+  connectPage(running, false);
+  await sendNotification(old, 'For the old device');
+  await sendNotification(running, 'For the running device');
+  await openTray(page);
+  await showPanel(page, 'devices');
+  const card = (token: string) => page.locator(`[data-testid="device"][data-token="${token}"]`);
+  await expect(card(running)).toHaveAttribute('data-state', 'background');
+  await expect(card(running).getByTestId('remove-device')).toBeDisabled();
+  await expect(card(running).getByTestId('remove-device')).toHaveAttribute('title', 'Close its preview tab to remove it');
+
+  await card(old).getByTestId('remove-device').click();
+  await expect(card(old)).toHaveCount(0);
+  await expect(page.getByTestId('tab-devices')).toHaveText('Devices (1)');
+  await expect.poll(() => titles(page)).toEqual(['For the running device']);
+  expect((await listNotifications(emulator.url)).map(({ token }) => token)).toEqual([running]);
+});
+
+test('the Web preview link opens the preview in a window of its own', async ({ page }) => {
+  await openTray(page);
+  // Headless Chromium opens every window as a tab, so what the page asked for is read from its call.
+  await page.evaluate(() => {
+    const open = window.open.bind(window);
+    window.open = (...args: Parameters<typeof window.open>) => {
+      document.body.dataset.opened = JSON.stringify(args);
+      return open(...args);
+    };
+  });
+  const [preview] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('preview-link').click()]);
+  const [url, target, features] = JSON.parse((await page.locator('body').getAttribute('data-opened'))!) as string[];
+  expect([url, target]).toEqual(['http://127.0.0.1:8081/', '_blank']);
+  expect(features.split(',')).toContain('popup');
+  expect(await preview.evaluate(() => window.opener)).toBeNull();
+});
+
 /** Whether the whole of the element is inside the window, as it stands, with no scrolling. */
 const inView = (locator: Locator) =>
   locator.evaluate((node) => {
@@ -184,7 +252,8 @@ test('a busy tray buries nothing: with 30 notifications and a long log the send 
   await expect(page.getByTestId('app-log').locator('li')).toHaveCount(300);
   expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(800);
   expect(await inView(page.getByTestId('send-form'))).toBe(true);
-  expect(await inView(page.getByTestId('device').first())).toBe(true);
+  // The device list starts in view; a long list scrolls in its column.
+  expect(await inView(page.getByTestId('device').first().getByTestId('remove-device'))).toBe(true);
   // The notifications scroll in their own column, and the newest is at its top.
   await expect(page.getByTestId('notification').first()).toContainText('Notification 30');
   expect(await inView(page.getByTestId('clear-notifications'))).toBe(true);
@@ -241,7 +310,7 @@ test('screenshots of the tray page, light at 1,280 px and dark at 390 px', async
   connectPage(background, false);
   connectPage(foreground, true);
   await launchApp(foreground);
-  await writeLog([foreground, 'Your order has shipped', 'Order update', '{orderId: 1042, status: shipped}', 'Order update']);
+  await writeLog([foreground, 'Your order has shipped', 'Order update', '{orderId: 1042, status: shipped}', 'Order update'], foreground);
   await sendNotification(background, 'Order update', 'Your order has shipped');
   await sendNotification(background, 'Weekly digest', 'Five new articles for you');
   await page.setViewportSize({ width: 1280, height: 800 });

@@ -1,11 +1,13 @@
 import { toOneLine, type AppLog } from './app_log';
-import { MESSAGING_EMULATOR_URL } from './emulator/address';
+import { MESSAGING_EMULATOR_URL, TOKEN_STORAGE_KEY } from './emulator/address';
 import { emulatorApi } from './emulator/emulator_api';
 import { LogForwarder } from './emulator/log_forwarder';
 
 // The console line is the log; a copy goes to the messaging emulator's tray page, held while it is away.
 
-const forwarder = new LogForwarder({ send: emulatorApi(MESSAGING_EMULATOR_URL).postLog });
+const api = emulatorApi(MESSAGING_EMULATOR_URL);
+// The token, read at each send, tells the tray which device wrote the lines.
+const forwarder = new LogForwarder({ send: async (lines) => api.postLog(lines, window.localStorage.getItem(TOKEN_STORAGE_KEY)) });
 
 export const appLog: AppLog = {
   write(text) {

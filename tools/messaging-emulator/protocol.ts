@@ -46,6 +46,8 @@ export const ENDPOINTS = {
   devices: endpoint('GET', '/emulator/v1/devices'),
   /** Answer `DeviceAnswer`, or 404 when the token is unknown. */
   device: endpoint('GET', '/emulator/v1/devices/{token}'),
+  /** Forgets a device that no page runs, with its notifications and undelivered messages: 204; 404 when unknown. */
+  removeDevice: endpoint('POST', '/emulator/v1/devices/{token}:remove'),
   /** Server-Sent Events (`PAGE_EVENTS`) for one page; query `visible=true|false`. */
   pageStream: endpoint('GET', '/emulator/v1/devices/{token}/stream'),
   /** Answer `InitialMessageAnswer`, the launch message once, then null. */
@@ -53,7 +55,7 @@ export const ENDPOINTS = {
   acknowledge: endpoint('POST', '/emulator/v1/devices/{token}/deliveries/{deliveryId}:ack'),
   /** Body `VisibilityBody`. */
   setVisibility: endpoint('POST', '/emulator/v1/pages/{pageId}/visibility'),
-  /** Body text/plain, one log line a line. */
+  /** Body text/plain, one log line a line; query `token={token}` names the device whose app wrote them. */
   appendLog: endpoint('POST', '/emulator/v1/log'),
   /** Answer `NotificationListAnswer`, oldest first. */
   notifications: endpoint('GET', '/emulator/v1/notifications'),
@@ -100,7 +102,7 @@ export interface DeliveryEvent {
 
 /** An entry of the app log as the tray page shows it. */
 export type TrayLogEntry =
-  | { readonly kind: 'line'; readonly at: string; readonly text: string }
+  | { readonly kind: 'line'; readonly at: string; readonly text: string; readonly token: string | null }
   /** The app on a device started: its start-up took its launch message. */
   | { readonly kind: 'launch'; readonly at: string; readonly token: string };
 

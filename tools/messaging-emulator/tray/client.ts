@@ -46,6 +46,9 @@ function showCount(className: string, count: number): void {
   for (const node of document.getElementsByClassName(className)) node.textContent = String(count);
 }
 
+/** About a phone's size, which is what the app is laid out for. */
+const PREVIEW_WINDOW_FEATURES = 'popup,width=430,height=900';
+
 const shortToken = (token: string) => `${token.slice(0, 6)}…${token.slice(-6)}`;
 const clockTime = (iso: string) => new Date(iso).toLocaleTimeString([], { hour12: false });
 
@@ -65,10 +68,23 @@ function renderDevice(device: DeviceSummary): HTMLElement {
     );
     setTimeout(() => (copied.textContent = ''), 2000);
   });
+  const running = device.state !== 'terminated';
+  const remove = button(
+    'Remove',
+    {
+      testId: 'remove-device',
+      'aria-label': `Remove device ${shortToken(device.token)} and its notifications`,
+      // A running app would only register again as a new device.
+      title: running ? 'Close its preview tab to remove it' : 'Forget this device and its notifications',
+      disabled: running,
+    },
+    () => void postAction(pathTo(PATHS.removeDevice, { token: device.token })),
+  );
   const item = element('li', { className: 'card device', testId: 'device' }, [
     element('div', { className: 'row' }, [
       element('span', { className: `state ${device.state}`, text: device.state, testId: 'device-state' }),
-      element('span', { className: 'muted', text: `registered ${new Date(device.registeredAt).toLocaleString([], { hour12: false })}` }),
+      element('span', { className: 'muted grow', text: `registered ${new Date(device.registeredAt).toLocaleString([], { hour12: false })}` }),
+      remove,
     ]),
     element('div', { className: 'row token-row' }, [element('code', { className: 'token', text: device.token }), copy, copied]),
   ]);
@@ -82,6 +98,8 @@ function showDevices(): void {
   byId('devices').replaceChildren(...list.map(renderDevice));
   byId('devices-empty').hidden = list.length > 0;
   showCount('device-count', list.length);
+  // Which device wrote a log line matters only once there is more than one.
+  byId('app-log').classList.toggle('many-devices', list.length > 1);
   updateSendTarget();
 }
 
@@ -200,6 +218,19 @@ function openTab(url: string): Window | null {
   return tab;
 }
 
+/**
+ * The preview in a window of its own, where it can stay in view beside this one: in a tab behind the
+ * tray it would be an app in the background. Where the browser refuses, the link opens it as a tab.
+ */
+function openPreviewWindow(event: MouseEvent): void {
+  const link = (event.target as Element).closest<HTMLAnchorElement>('a.preview-link');
+  if (!link || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const preview = window.open(link.href, '_blank', PREVIEW_WINDOW_FEATURES);
+  if (!preview) return;
+  event.preventDefault();
+  preview.opener = null;
+}
+
 async function openNotification(id: string): Promise<void> {
   const response = await postAction(`${pathTo(PATHS.openNotification, { id })}?viewer=${encodeURIComponent(viewerId)}`);
   if (!response) return;
@@ -246,7 +277,8 @@ function renderLogEntry(entry: TrayLogEntry): HTMLElement {
   if (entry.kind === 'launch') {
     return element('li', { className: 'launch', role: 'separator' }, [time, ` Launch of device ${shortToken(entry.token)}`]);
   }
-  return element('li', { className: 'line' }, [time, element('span', { text: entry.text })]);
+  const device = entry.token === null ? [] : [element('span', { className: 'log-device', text: shortToken(entry.token), testId: 'log-device' }), ' '];
+  return element('li', { className: 'line' }, [time, element('span', {}, [...device, entry.text])]);
 }
 
 function appendLog(entries: readonly TrayLogEntry[], replace = false): void {
@@ -298,7 +330,7 @@ function updateSendTarget(): void {
   }
   hint.replaceChildren(
     'No device is registered yet: open the ',
-    element('a', { href: previewUrl ?? '/', target: '_blank', rel: 'noopener', text: 'web preview' }),
+    element('a', { href: previewUrl ?? '/', target: '_blank', rel: 'noopener', className: 'preview-link', text: 'web preview' }),
     ' first.',
   );
 }
@@ -322,6 +354,15 @@ function dataJson(): string {
   return `{${rows.map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(',')}}`;
 }
 
+const DATA_ONLY = 'data only: the app logs nothing';
+const DATA_ONLY_NOTE = 'Data only: the app logs nothing.';
+
+/** Without a title or a body the message has no notification, which the app ignores. */
+function updateSendKind(): void {
+  const dataOnly = !byId<HTMLInputElement>('send-title').value && !byId<HTMLInputElement>('send-body').value;
+  byId('send-kind').textContent = dataOnly ? DATA_ONLY_NOTE : '';
+}
+
 async function send(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   const result = byId('send-result');
@@ -343,7 +384,7 @@ async function send(event: SubmitEvent): Promise<void> {
     });
     const answer = (await response.json()) as SendAnswer | ErrorAnswer;
     if ('name' in answer) {
-      result.textContent = `Sent ${answer.name}`;
+      result.textContent = `Sent ${answer.name}${title || body ? '' : ` (${DATA_ONLY})`}`;
     } else {
       result.textContent = `${answer.error.status}: ${answer.error.message}`;
       result.className = 'warning';
@@ -418,10 +459,13 @@ byId('follow-newest').addEventListener('click', () => {
   updateSendTarget();
 });
 byId('add-data-row').addEventListener('click', addDataRow);
+for (const id of ['send-title', 'send-body']) byId(id).addEventListener('input', updateSendKind);
+document.addEventListener('click', openPreviewWindow);
 byId('send-form').addEventListener('submit', (event) => void send(event as SubmitEvent));
 byId('clear-notifications').addEventListener('click', () => void postAction(pathTo(PATHS.clearNotifications)));
 byId('notice-close').addEventListener('click', () => (byId('notice').hidden = true));
 addDataRow();
 updateSendTarget();
+updateSendKind();
 selectTab(tabs[0]);
 connect();

@@ -38,7 +38,7 @@ export function trayPage({ maxLogEntries, previewUrl }: { maxLogEntries: number;
 <header class="top">
 <h1>Messaging emulator</h1>
 <span id="connection" class="connection" role="status">Connecting…</span>
-<a href="${escapeAttribute(previewUrl)}" target="_blank" rel="noopener">Web preview</a>
+<a href="${escapeAttribute(previewUrl)}" target="_blank" rel="noopener" class="preview-link" data-testid="preview-link" title="Opens in a window of its own: put it beside this one">Web preview</a>
 </header>
 <div id="notice" class="notice" role="alert" data-testid="notice" hidden><p id="notice-text"></p><button type="button" id="notice-close">Close</button></div>
 <nav class="tabs" role="tablist" aria-label="Sections">
@@ -62,7 +62,8 @@ export function trayPage({ maxLogEntries, previewUrl }: { maxLogEntries: number;
 <input id="send-body" data-testid="send-body" autocomplete="off">
 <fieldset class="data-fields"><legend>Data</legend><div id="data-rows"></div>
 <button type="button" id="add-data-row">Add data row</button></fieldset>
-<div class="form-actions"><button type="submit" id="send-submit" class="primary" data-testid="send-submit">Send</button></div>
+<div class="form-actions"><button type="submit" id="send-submit" class="primary" data-testid="send-submit">Send</button>
+<span id="send-kind" class="hint" data-testid="send-kind"></span></div>
 <output id="send-result" data-testid="send-result" for="send-submit" aria-live="polite"></output>
 </form>
 </section>

@@ -61,6 +61,8 @@ ul, ol { list-style: none; margin: 0; padding: 0; }
 #app-log { font: 12.5px/1.45 ui-monospace, SFMono-Regular, Menlo, monospace; background: var(--code); border-radius: 6px; padding: .4rem .6rem; height: calc(100vh - 11rem); height: calc(100dvh - 11rem); min-height: 12rem; overflow-y: auto; }
 #app-log li { white-space: pre-wrap; padding: .05rem 0; }
 #app-log .line { display: grid; grid-template-columns: auto minmax(0, 1fr); gap: .6rem; }
+#app-log .log-device { display: none; color: var(--muted); }
+#app-log.many-devices .log-device { display: inline; }
 #app-log .launch { margin: .4rem 0; padding: .15rem 0; border-top: 1px dashed var(--muted); color: var(--muted); font-weight: 600; }
 .data-fields { border: 1px solid var(--line); border-radius: 8px; margin: .6rem 0 0; padding: .3rem .6rem .6rem; }
 legend { font-weight: 600; padding: 0 .25rem; }
