@@ -3,6 +3,8 @@ import { createServer, type Socket } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { withoutConsoleStyles } from './consoleStyles';
+
 /** Expo stops in about 0.3 s; the rest is margin for a loaded machine. */
 const STOP_GRACE_MS = 2000;
 const POLL_MS = 200;
@@ -122,9 +124,9 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** Whole lines, so Expo's output never splits one of ours. */
+/** Whole lines, so Expo's output never splits one of ours; the preview's styled console calls without their CSS. */
 function forwardLines(child: ChildProcess, from: 'stdout' | 'stderr', to: NodeJS.WriteStream): void {
   const stream = child[from];
   if (!stream) return;
-  createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => to.write(`${line}\n`));
+  createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => to.write(`${withoutConsoleStyles(line)}\n`));
 }
