@@ -1,9 +1,11 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 
 import { ENDPOINTS } from '../messaging-emulator/protocol';
 import { startEmulator } from '../messaging-emulator/server';
@@ -223,6 +225,29 @@ describeOnLinux('npm start', () => {
     const pids = terminal.processes();
     terminal.session.stdin.write('\x03');
     await expectAllStopped(terminal, pids, [previewPort, emulatorPort]);
+  }, 180_000);
+
+  it('in a terminal, r reloads the open preview pages and ? lists the keys, and typed keys are not echoed', async () => {
+    const terminal = await start();
+    await waitFor(() => `the preview to be ready; output:\n${terminal.output()}`, () => (/Keys: r reloads/.test(terminal.output()) ? true : undefined), 120_000);
+    // A preview page, connected as Expo's web runtime connects one, is told to reload.
+    const page = new WebSocket(`ws://127.0.0.1:${terminal.previewPort}/message`);
+    await once(page, 'open');
+    const reloaded = new Promise<void>((resolve) =>
+      page.on('message', (data: WebSocket.RawData) => {
+        if ((JSON.parse(data.toString()) as { method?: string }).method === 'reload') resolve();
+      }),
+    );
+    terminal.session.stdin.write('zqx?');
+    await waitFor(() => `the key list; output:\n${terminal.output()}`, () => (/\?\s+list these keys/.test(terminal.output()) ? true : undefined), 10_000);
+    terminal.session.stdin.write('r');
+    await reloaded;
+    await waitFor(() => `the reload line; output:\n${terminal.output()}`, () => (/Reloading 1 preview page\./.test(terminal.output()) ? true : undefined), 10_000);
+    expect(terminal.output()).not.toContain('zqx');
+    page.close();
+    const pids = terminal.processes();
+    terminal.session.stdin.write('\x03');
+    await expectAllStopped(terminal, pids, [terminal.previewPort, terminal.emulatorPort]);
   }, 180_000);
 
   // Without a terminal, nothing hangs up on the processes left behind: they must see for themselves.

@@ -3,7 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { isRunning } from '../messaging-emulator/dataFolderLock';
 import { startEmulator, type RunningEmulator } from '../messaging-emulator/server';
 import { PORT_ENV, resolveDataDir, resolvePort } from '../messaging-emulator/settings';
+import { reloadPreviewPages } from './previewReload';
 import { isPortFree, startPreviewServer, type PreviewServer } from './previewServer';
+import { KEYS_HINT, listenForKeys } from './terminalKeys';
 
 const PREVIEW_PORT_ENV = 'PREVIEW_PORT';
 const DEFAULT_PREVIEW_PORT = 8081;
@@ -101,7 +103,7 @@ function startingProcesses(): number[] {
  * SIGTERM only to the shell that runs this script, which dies without passing it on, and neither npm
  * nor the shell passes on a SIGHUP or anything after a SIGKILL.
  */
-function stopTogether(preview: PreviewServer, emulator: RunningEmulator): { readonly stopping: boolean } {
+function stopTogether(preview: PreviewServer, emulator: RunningEmulator): { readonly stopping: boolean; stop(exitCode: number): void } {
   let stopping = false;
   const stop = (exitCode: number) => {
     if (stopping) return;
@@ -123,6 +125,7 @@ function stopTogether(preview: PreviewServer, emulator: RunningEmulator): { read
     get stopping() {
       return stopping;
     },
+    stop,
   };
 }
 
@@ -138,6 +141,14 @@ async function main(): Promise<void> {
   const emulator = await startEmulatorOn(emulatorPort, previewOrigin);
   const preview = startPreviewServer(previewPort, { ...process.env, EXPO_PUBLIC_MESSAGING_EMULATOR_URL: emulator.url });
   const running = stopTogether(preview, emulator);
+  const keys = listenForKeys(process.stdin, {
+    reload: async () => {
+      const pages = await reloadPreviewPages(previewOrigin);
+      return pages === 0 ? 'No preview page is open to reload.' : `Reloading ${pages} preview page${pages === 1 ? '' : 's'}.`;
+    },
+    stop: () => running.stop(0),
+    print: (line) => console.log(line),
+  });
 
   console.log(`Messaging emulator: ${emulator.url}/ (tray page: devices, notifications, app log, send form)`);
   console.log(`Web preview:        ${previewOrigin}/ (starting)`);
@@ -149,6 +160,7 @@ async function main(): Promise<void> {
   } catch (error) {
     if (!running.stopping) console.error(`${(error as Error).message} Fix it, then reload the page.`);
   }
+  if (keys && !running.stopping) console.log(KEYS_HINT);
 }
 
 main().catch((error: unknown) => {
