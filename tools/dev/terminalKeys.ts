@@ -31,7 +31,11 @@ export function listenForKeys(input: NodeJS.ReadStream, actions: KeyActions): { 
   input.on('error', () => {});
   const close = () => {
     input.off('data', onData);
-    if (input.isTTY) input.setRawMode(false);
+    try {
+      input.setRawMode(false);
+    } catch {
+      // The terminal is gone, or no longer ours (npm was killed and the shell took it back).
+    }
     input.pause();
   };
   process.once('exit', close);

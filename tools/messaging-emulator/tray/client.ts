@@ -126,16 +126,20 @@ function removeDevice(token: string): void {
 
 /**
  * Long titles, bodies and data are cut to a few lines; "Show all" appears on a card where that cut
- * something. Measured as each box gets its size, so a card in a hidden tab is measured once shown.
+ * something. Measured whenever a card's size changes, so a card in a hidden tab is measured once shown.
  */
 const clampWatcher = new ResizeObserver((entries) => {
-  for (const { target } of entries) {
-    const card = target.closest('.card');
-    if (!card || card.classList.contains('expanded')) continue;
+  for (const { target: card } of entries) {
+    if (card.classList.contains('expanded')) continue;
     const cut = [...card.querySelectorAll('.clamp')].some((node) => node.scrollHeight > node.clientHeight + 1);
     (card.querySelector('[data-testid="show-all"]') as HTMLElement).hidden = !cut;
   }
 });
+
+function dropCard(card: Element): void {
+  clampWatcher.unobserve(card);
+  card.remove();
+}
 
 function renderNotification(shown: TrayNotification): HTMLElement {
   const { title, body } = shown.message.notification ?? {};
@@ -170,7 +174,7 @@ function renderNotification(shown: TrayNotification): HTMLElement {
   ]);
   item.id = `notification-${shown.id}`;
   item.dataset.notificationId = shown.id;
-  for (const node of [titleNode, ...details]) clampWatcher.observe(node);
+  clampWatcher.observe(item);
   return item;
 }
 
@@ -182,7 +186,7 @@ function updateNotificationCount(): void {
 }
 
 function clearNotifications(): void {
-  byId('notifications').replaceChildren();
+  for (const card of [...byId('notifications').children]) dropCard(card);
   updateNotificationCount();
 }
 
@@ -192,7 +196,10 @@ function addNotification(shown: TrayNotification): void {
 }
 
 function removeNotifications(ids: readonly string[]): void {
-  for (const id of ids) document.getElementById(`notification-${id}`)?.remove();
+  for (const id of ids) {
+    const card = document.getElementById(`notification-${id}`);
+    if (card) dropCard(card);
+  }
   updateNotificationCount();
 }
 
