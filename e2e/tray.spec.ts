@@ -65,6 +65,7 @@ const pageWidth = (page: Page) => page.evaluate(() => document.documentElement.s
 
 test('with no device, the send form says to open the web preview first', async ({ page }) => {
   await openTray(page);
+  await showPanel(page, 'send');
   await expect(page.getByTestId('send-target-hint')).toHaveText('No device is registered yet: open the web preview first.');
   await expect(page.getByTestId('send-submit')).toBeDisabled();
   await expect(page.getByTestId('send-target-hint').getByRole('link')).toHaveAttribute('href', 'http://127.0.0.1:8081/');
@@ -89,6 +90,7 @@ test('a device shows its state and full token live, and Copy puts the token on t
 
 test('the send form follows the newest foreground device until the user picks one', async ({ page }) => {
   await openTray(page);
+  await showPanel(page, 'send');
   const target = page.getByTestId('send-token');
   const hint = page.getByTestId('send-target-hint');
   const first = await register();
@@ -171,6 +173,7 @@ test('a send with no title or body says the app logs nothing', async ({ page }) 
   const token = await register();
   connectPage(token, true);
   await openTray(page);
+  await showPanel(page, 'send');
   const kind = page.getByTestId('send-kind');
   await expect(kind).toHaveText('Data only: the app logs nothing.');
   await page.getByTestId('send-submit').click();
@@ -259,6 +262,9 @@ test('a busy tray buries nothing: with 30 notifications and a long log the send 
   expect(await inView(page.getByTestId('clear-notifications'))).toBe(true);
 
   await page.setViewportSize({ width: 390, height: 844 });
+  // The tray opens on its notifications; the send form is one tap away.
+  await expect(page.getByTestId('notification').first()).toBeInViewport();
+  await showPanel(page, 'send');
   expect(await inView(page.getByTestId('send-form'))).toBe(true);
   await expect(page.getByTestId('tab-notifications')).toHaveText('Notifications (30)');
   await expect(page.getByTestId('tab-devices')).toHaveText('Devices (2)');
@@ -267,7 +273,7 @@ test('a busy tray buries nothing: with 30 notifications and a long log the send 
   await expect(page.getByTestId('send-form')).toBeHidden();
   await showPanel(page, 'notifications');
   await expect(page.getByTestId('notification').first()).toBeInViewport();
-  await page.getByTestId('tab-notifications').press('ArrowRight');
+  await page.getByTestId('tab-send').press('ArrowRight');
   await expect(page.getByTestId('tab-log')).toBeFocused();
   await expect(page.getByTestId('app-log')).toBeInViewport();
 });

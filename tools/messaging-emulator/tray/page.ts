@@ -42,8 +42,8 @@ export function trayPage({ maxLogEntries, previewUrl }: { maxLogEntries: number;
 </header>
 <div id="notice" class="notice" role="alert" data-testid="notice" hidden><p id="notice-text"></p><button type="button" id="notice-close">Close</button></div>
 <nav class="tabs" role="tablist" aria-label="Sections">
-<button type="button" role="tab" id="tab-send" aria-controls="send-panel" data-testid="tab-send">Send</button>
 <button type="button" role="tab" id="tab-notifications" aria-controls="notifications-panel" data-testid="tab-notifications">Notifications <span class="count">(<span class="notification-count">0</span>)</span></button>
+<button type="button" role="tab" id="tab-send" aria-controls="send-panel" data-testid="tab-send">Send</button>
 <button type="button" role="tab" id="tab-log" aria-controls="log-panel" data-testid="tab-log">Log</button>
 <button type="button" role="tab" id="tab-devices" aria-controls="devices-panel" data-testid="tab-devices">Devices <span class="count">(<span class="device-count">0</span>)</span></button>
 </nav>
