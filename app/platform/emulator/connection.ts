@@ -94,9 +94,13 @@ export function keepConnected({
         if (closed) return;
         if (error instanceof EventTooLargeError) {
           log(`Dropped the stream from the messaging emulator at ${source.url}: ${error.message} Reconnecting.`);
-        } else if (!inOutage && ++failures > 1) {
-          inOutage = true;
-          log(`Lost the messaging emulator at ${source.url} (${describeCause(error)}); reconnecting.`);
+        } else {
+          failures += 1;
+          // The first failure may be the page itself going away.
+          if (!inOutage && failures > 1) {
+            inOutage = true;
+            log(`Lost the messaging emulator at ${source.url} (${describeCause(error)}); reconnecting.`);
+          }
         }
       }
       if (!closed) await pause();
