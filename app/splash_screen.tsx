@@ -4,7 +4,7 @@ import { linkTo, PicturePage } from './home_screen';
 import type { PageNavigation, PageProps } from './pages';
 import type { MessagingClient, PushMessage, PushNotification } from './platform/messaging/types';
 import { bundledPicture } from './platform/pictures';
-import { services } from './platform/services';
+import { services, startedMessaging } from './platform/services';
 
 export const SPLASH_DELAY_MS = 1500;
 
@@ -48,7 +48,7 @@ const pushHandlingDone = new WeakSet<MessagingClient>();
  * the subscriptions are never cancelled.
  */
 async function setUpPushHandling(): Promise<void> {
-  const { messaging } = services();
+  const messaging = startedMessaging();
   // Start-up could not start the client: it stays alone for the run.
   if (!messaging || pushHandlingDone.has(messaging)) return;
   pushHandlingDone.add(messaging);
