@@ -102,21 +102,39 @@ describe('push messages', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it('keeps one set of handlers when the app is remounted in the same JS runtime, as Android does on activity recreation', async () => {
-    const { messaging, log, launcher } = renderApp();
-    messaging.answerInitialMessage(message({ title: 'Launch', body: 'Hi' }));
-    await advance(0);
-    screen.unmount();
-    render(<MyApp />);
-    await advance(0);
+  describe('a remount in the same JS runtime, as Android recreates its activity', () => {
+    function remount() {
+      screen.unmount();
+      render(<MyApp />);
+    }
 
-    messaging.emitForeground(message({ title: 'F', body: 'f' }));
-    messaging.emitOpened(message({ title: 'Opened' }));
-    await advance(0);
-    expect(log.lines).toEqual(['Hi', 'Launch', '{}', 'Launch', 'f', 'F', '{}', 'F']);
-    expect(launcher.launches).toHaveLength(1);
-    expect(messaging.calls.filter((call) => call === 'getInitialMessage')).toHaveLength(1);
-    expect(screen.getByTestId('splash-page')).toBeOnTheScreen();
+    it('keeps one set of subscriptions, and asks for the initial message again', async () => {
+      const { messaging, log, launcher } = renderApp();
+      messaging.answerInitialMessage(message({ title: 'Launch', body: 'Hi' }));
+      await advance(0);
+      remount();
+      messaging.answerInitialMessage(null);
+      await advance(0);
+
+      messaging.emitForeground(message({ title: 'F', body: 'f' }));
+      messaging.emitOpened(message({ title: 'Opened' }));
+      await advance(0);
+      expect(log.lines).toEqual(['Hi', 'Launch', '{}', 'Launch', 'f', 'F', '{}', 'F']);
+      expect(launcher.launches).toHaveLength(1);
+      expect(messaging.calls.filter((call) => call.startsWith('on'))).toEqual(['onForegroundMessage', 'onMessageOpenedApp']);
+      expect(screen.getByTestId('splash-page')).toBeOnTheScreen();
+    });
+
+    it('writes the message of a tap that recreated the activity, and opens no link', async () => {
+      const { messaging, log, launcher } = renderApp();
+      messaging.answerInitialMessage(null);
+      await advance(0);
+      remount();
+      messaging.answerInitialMessage(message({ title: 'Tapped', body: 'T' }, [['k', 'v']]));
+      await advance(0);
+      expect(log.lines).toEqual(['T', 'Tapped', '{k: v}', 'Tapped']);
+      expect(launcher.launches).toHaveLength(0);
+    });
   });
 
   it('reports a failed initial-message request, and the splash page still moves on at 1500 ms', async () => {

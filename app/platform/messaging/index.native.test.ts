@@ -20,6 +20,7 @@ class FakeFirebase {
   configured = true;
   apnsRegistered = false;
   apnsToken: string | null = null;
+  initialNotification: RemoteMessage | null = null;
   readonly listeners: Partial<Record<'foreground' | 'opened', (message: RemoteMessage) => void>> = {};
 
   readonly api: FirebaseApi = {
@@ -35,7 +36,7 @@ class FakeFirebase {
       if (!this.apnsToken) throw firebaseError('unknown', 'No APNS token specified before fetching FCM Token');
       return 'fcm-token';
     },
-    getInitialNotification: async () => null,
+    getInitialNotification: async () => this.initialNotification,
     onMessage: (_, listener) => {
       this.listeners.foreground = listener;
       return () => {};
@@ -149,5 +150,21 @@ describe('Firebase messages as the app sees them', () => {
     clientOn('android').onForegroundMessage((message) => received.push(message));
     firebase.listeners.foreground?.(remote as RemoteMessage);
     expect(received).toEqual([expected]);
+  });
+});
+
+describe('the initial message after a remount', () => {
+  const opened = { messageId: 'm-1', notification: { title: 'Opened' } } as RemoteMessage;
+  const tapped = { messageId: 'm-2', notification: { title: 'Tapped' } } as RemoteMessage;
+
+  it.each([
+    ['nothing for the message opened in the background, which the library keeps as the next initial one', opened, null],
+    ['a message whose tap recreated the activity', tapped, { data: new Map(), notification: { title: 'Tapped' } }],
+  ])('answers %s', async (_, initial, expected) => {
+    const client = clientOn('android');
+    client.onMessageOpenedApp(() => {});
+    firebase.listeners.opened?.(opened);
+    firebase.initialNotification = initial;
+    expect(await client.getInitialMessage()).toEqual(expected);
   });
 });

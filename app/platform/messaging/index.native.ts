@@ -77,6 +77,11 @@ export function createFirebaseMessagingClient({
   authorizeNotifications,
 }: FirebaseClientOptions): MessagingClient {
   const { getMessaging } = firebase;
+  // RNFirebase keeps each opened message as the next initial notification too (iOS:
+  // RNFBMessaging+UNUserNotificationCenter.m, didReceiveNotificationResponse; Android:
+  // NativeRNFBTurboMessaging.java, onNewIntent). Asked again after a remount, it would hand
+  // over a message that already opened the link as a launch message.
+  const opened = new Set<string>();
   return {
     // The default app is created natively from google-services.json / GoogleService-Info.plist;
     // getApp() fails when that configuration is missing.
@@ -90,13 +95,17 @@ export function createFirebaseMessagingClient({
     },
     async getInitialMessage() {
       const message = await firebase.getInitialNotification(getMessaging());
-      return message ? toPushMessage(message) : null;
+      if (!message || (message.messageId !== undefined && opened.has(message.messageId))) return null;
+      return toPushMessage(message);
     },
     onForegroundMessage(handler) {
       firebase.onMessage(getMessaging(), (message) => handler(toPushMessage(message)));
     },
     onMessageOpenedApp(handler) {
-      firebase.onNotificationOpenedApp(getMessaging(), (message) => handler(toPushMessage(message)));
+      firebase.onNotificationOpenedApp(getMessaging(), (message) => {
+        if (message.messageId !== undefined) opened.add(message.messageId);
+        handler(toPushMessage(message));
+      });
     },
   };
 }
