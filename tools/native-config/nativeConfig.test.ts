@@ -147,6 +147,24 @@ describe('native projects generated with the Firebase files', () => {
       }
     });
 
+    it('tints the tray icon with the brand navy, as FCM\'s default notification colour', async () => {
+      const manifest = await readAndroidManifest(copy.root);
+      const metaData = manifest.manifest.application?.[0]['meta-data'] ?? [];
+      const colors = await readAndroidValues(copy.root, 'values/colors.xml', 'color');
+
+      expect(pluginProps(copy, '@react-native-firebase/messaging').android).toMatchObject({ notificationColor: '#1B2A4A' });
+      // The library's own manifest sets this entry to its white; only tools:replace lets ours win the merge.
+      expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
+      expect(metaData).toContainEqual({
+        $: {
+          'android:name': 'com.google.firebase.messaging.default_notification_color',
+          'android:resource': '@color/notification_icon_color',
+          'tools:replace': 'android:resource',
+        },
+      });
+      expect(colors.notification_icon_color?.toUpperCase()).toBe('#1B2A4A');
+    });
+
     it('links no native module for asking permissions: Android asks the user nothing', async () => {
       expect(await linkedNativeModules(copy, 'android')).not.toContain('react-native-permissions');
     });
@@ -279,6 +297,7 @@ describe('native projects generated without the Firebase files', () => {
   it('keeps every other setting, such as the status bar style and the tray icon', async () => {
     expect((await readIosInfoPlist(copy.root)).UIStatusBarStyle).toBe('UIStatusBarStyleLightContent');
     expect(await exists(androidFile(copy.root, 'app/src/main/res/drawable-xxxhdpi/notification_icon.png'))).toBe(true);
+    expect((await readAndroidValues(copy.root, 'values/colors.xml', 'color')).notification_icon_color).toBeDefined();
     expect(await keptPermissions(copy.root)).toEqual(['android.permission.INTERNET']);
   });
 });
