@@ -79,8 +79,6 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // The plugin names the icon and its colour in the manifest; withAndroidNotificationIcon supplies
       // their resources. Without a colour FCM tints the icon with the library's white.
       ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: BRAND_NAVY } }],
-      // Only the notification handler, for iOS's quiet provisional authorization at start-up.
-      ['react-native-permissions', { iosPermissions: ['Notifications'] }],
       // Firebase Apple SDK 13 comes through Swift Package Manager, which RNFirebase 27 links dynamically only.
       ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
       // A plain colour: expo-splash-screen needs an image to set the colour on iOS and to link on Android.

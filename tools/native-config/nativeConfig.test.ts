@@ -165,9 +165,6 @@ describe('native projects generated with the Firebase files', () => {
       expect(colors.notification_icon_color?.toUpperCase()).toBe('#1B2A4A');
     });
 
-    it('links no native module for asking permissions: Android asks the user nothing', async () => {
-      expect(await linkedNativeModules(copy, 'android')).not.toContain('react-native-permissions');
-    });
 
     it('shows the launch screen in the configured colour with nothing drawn over it', async () => {
       const colors = await readAndroidValues(copy.root, 'values/colors.xml', 'color');
@@ -179,6 +176,15 @@ describe('native projects generated with the Firebase files', () => {
       // The theme names this drawable; without it resource linking fails.
       expect(await exists(androidFile(copy.root, 'app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png'))).toBe(true);
     });
+  });
+
+  // Authorization goes through the messaging library, which never registers for remote
+  // notifications on an ARM64 simulator; a permissions library would, and it can hang there.
+  it.each(['android', 'ios'] as const)('links no native module for asking permissions on %s', async (platform) => {
+    const modules = await linkedNativeModules(copy, platform);
+
+    expect(modules).toContain('@react-native-firebase/messaging');
+    expect(modules.filter((name) => /permission/i.test(name))).toEqual([]);
   });
 
   describe('iOS', () => {
@@ -224,14 +230,6 @@ describe('native projects generated with the Firebase files', () => {
 
       expect(families.length).toBeGreaterThan(0);
       expect(new Set(families)).toEqual(new Set(['1']));
-    });
-
-    it('builds in only the notification handler of react-native-permissions, for quiet provisional authorization', async () => {
-      const podfile = await readText(iosSourceFile(copy.root, '..', 'Podfile'));
-
-      expect(await linkedNativeModules(copy, 'ios')).toContain('react-native-permissions');
-      expect(podfile).toMatch(/require\b.*react-native-permissions\/package\.json.*"scripts\/setup"/);
-      expect(podfile).toMatch(/setup_permissions\(\[\s*'Notifications',\s*\]\)/);
     });
 
     it('declares no use that the user would be asked to allow', async () => {

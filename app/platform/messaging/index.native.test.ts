@@ -23,9 +23,13 @@ class FakeFirebase {
   initialNotification: RemoteMessage | null = null;
   readonly listeners: Partial<Record<'foreground' | 'opened', (message: RemoteMessage) => void>> = {};
 
+  // iOS's provisional authorization may answer late or never; start-up must not wait for it.
+  readonly requestPermission = jest.fn(() => new Promise<never>(() => {}));
+
   readonly api: FirebaseApi = {
     getApp: () => this.defaultApp(),
     getMessaging: () => this.defaultApp() as Messaging,
+    requestPermission: this.requestPermission,
     getAPNSToken: async () => {
       if (this.apnsToken) return this.apnsToken;
       if (!this.apnsRegistered) throw unregistered();
@@ -62,16 +66,12 @@ const unregistered = () => firebaseError('unregistered', 'You must be registered
 jest.useFakeTimers();
 
 let firebase: FakeFirebase;
-// iOS's provisional authorization may answer late or never; start-up must not wait for it.
-let authorize: jest.Mock<Promise<void>, []>;
 
 beforeEach(() => {
   firebase = new FakeFirebase();
-  authorize = jest.fn(() => new Promise<void>(() => {}));
 });
 
-const clientOn = (platform: 'ios' | 'android') =>
-  createFirebaseMessagingClient({ platform, firebase: firebase.api, authorizeNotifications: authorize });
+const clientOn = (platform: 'ios' | 'android') => createFirebaseMessagingClient({ platform, firebase: firebase.api });
 
 /** Starts the app on the Firebase client of one platform, with every other service faked. */
 async function launchOn(platform: 'ios' | 'android') {
@@ -96,7 +96,9 @@ describe('Firebase messaging client at start-up', () => {
     expect(log.lines).toEqual([]);
     await advanceAsync(200);
     expect(log.lines).toEqual(['fcm-token']);
-    expect(authorize).toHaveBeenCalledTimes(1);
+    // Only the provisional option makes iOS grant it without showing the user a prompt.
+    expect(firebase.requestPermission).toHaveBeenCalledTimes(1);
+    expect(firebase.requestPermission).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ provisional: true }));
     expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
   });
 

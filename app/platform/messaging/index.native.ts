@@ -7,11 +7,12 @@ import {
   getToken,
   onMessage,
   onNotificationOpenedApp,
+  requestPermission,
+  type IOSPermissions,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
 import type { MessagingClient, PushMessage } from './types';
-import { authorizeNotificationsQuietly } from '../notification_authorization';
 
 /** How long the iOS client waits for the APNs device token; the rest of start-up's limit is left for FCM. */
 export const APNS_WAIT_MS = 8_000;
@@ -35,17 +36,28 @@ function toPushMessage(message: RemoteMessage): PushMessage {
   };
 }
 
+/**
+ * iOS's provisional authorization: no prompt, and notifications go quietly to Notification Center,
+ * where the user can open them (without any, iOS shows none at all). A user who already decided
+ * keeps their choice. The library's defaults would add CarPlay, which this app has no use for.
+ */
+const QUIET_AUTHORIZATION: IOSPermissions = { alert: true, badge: true, sound: true, provisional: true, carPlay: false };
+
 /** The parts of RNFirebase's modular API that the client uses. */
 export type FirebaseApi = { getApp: () => unknown } & Pick<
   typeof import('@react-native-firebase/messaging'),
-  'getMessaging' | 'getAPNSToken' | 'getToken' | 'getInitialNotification' | 'onMessage' | 'onNotificationOpenedApp'
+  | 'getMessaging'
+  | 'requestPermission'
+  | 'getAPNSToken'
+  | 'getToken'
+  | 'getInitialNotification'
+  | 'onMessage'
+  | 'onNotificationOpenedApp'
 >;
 
 export interface FirebaseClientOptions {
   readonly platform: 'ios' | 'android';
   readonly firebase: FirebaseApi;
-  /** Started at initialisation; nothing waits for its answer. */
-  readonly authorizeNotifications: () => Promise<void>;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -71,11 +83,7 @@ async function waitForApnsToken(firebase: FirebaseApi): Promise<void> {
 }
 
 /** The Firebase client; on iOS the token waits for APNs, which RNFirebase registers with at launch. */
-export function createFirebaseMessagingClient({
-  platform,
-  firebase,
-  authorizeNotifications,
-}: FirebaseClientOptions): MessagingClient {
+export function createFirebaseMessagingClient({ platform, firebase }: FirebaseClientOptions): MessagingClient {
   const { getMessaging } = firebase;
   // RNFirebase keeps each opened message as the next initial notification too (iOS:
   // RNFBMessaging+UNUserNotificationCenter.m, didReceiveNotificationResponse; Android:
@@ -87,7 +95,11 @@ export function createFirebaseMessagingClient({
     // getApp() fails when that configuration is missing.
     async initialize() {
       firebase.getApp();
-      void authorizeNotifications();
+      // RNFirebase's own request, not a permissions library's: on an ARM64 simulator it never calls
+      // registerForRemoteNotifications, which can wedge the main thread there, and it asks iOS from
+      // the main queue (RNFBMessagingModule.mm, requestPermission). On Android it asks nothing.
+      // Nothing waits for the answer.
+      void firebase.requestPermission(getMessaging(), QUIET_AUTHORIZATION);
     },
     async getToken() {
       if (platform === 'ios') await waitForApnsToken(firebase);
@@ -112,6 +124,14 @@ export function createFirebaseMessagingClient({
 
 export const messagingClient = createFirebaseMessagingClient({
   platform: Platform.OS === 'ios' ? 'ios' : 'android',
-  firebase: { getApp, getMessaging, getAPNSToken, getToken, getInitialNotification, onMessage, onNotificationOpenedApp },
-  authorizeNotifications: authorizeNotificationsQuietly,
+  firebase: {
+    getApp,
+    getMessaging,
+    requestPermission,
+    getAPNSToken,
+    getToken,
+    getInitialNotification,
+    onMessage,
+    onNotificationOpenedApp,
+  },
 });
