@@ -18,9 +18,13 @@ import type { MessagingClient, PushMessage } from './types';
 export const APNS_WAIT_MS = 8_000;
 const APNS_POLL_MS = 100;
 
+// On an ARM64 simulator RNFirebase never registers with APNs (RNFBMessaging+NSNotificationCenter.m),
+// so no token comes there, although such a simulator can receive remote notifications.
 export const NO_APNS_TOKEN =
   `No APNs token from iOS within ${APNS_WAIT_MS / 1000} s, so FCM gives no registration token: ` +
-  'the iOS simulator never gets one (push needs an iPhone); on an iPhone, check the network and the push entitlement.';
+  'on a simulator on an Apple silicon Mac RNFirebase does not register with APNs, so push a payload file instead ' +
+  '(npm run push -- --apns-file FILE, then xcrun simctl push booted FILE); ' +
+  'on an iPhone, check the network and the push entitlement.';
 
 function toPushMessage(message: RemoteMessage): PushMessage {
   // The native map's order, not the order sent; JavaScript puts whole-number keys first.
