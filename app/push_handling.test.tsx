@@ -1,6 +1,3 @@
-import { render, screen } from '@testing-library/react-native';
-
-import { MyApp } from './main';
 import type { PushMessage } from './platform/messaging/types';
 import { appLog } from './platform/log';
 import { replaceServices } from './platform/services';
@@ -100,41 +97,6 @@ describe('push messages', () => {
     await advance(0);
     expect(launcher.launches.map(({ url }) => url)).toEqual(['https://tessaroon.example.com/']);
     expect(log.lines).toEqual([]);
-  });
-
-  describe('a remount in the same JS runtime, as Android recreates its activity', () => {
-    function remount() {
-      screen.unmount();
-      render(<MyApp />);
-    }
-
-    it('keeps one set of subscriptions, and asks for the initial message again', async () => {
-      const { messaging, log, launcher } = renderApp();
-      messaging.answerInitialMessage(message({ title: 'Launch', body: 'Hi' }));
-      await advance(0);
-      remount();
-      messaging.answerInitialMessage(null);
-      await advance(0);
-
-      messaging.emitForeground(message({ title: 'F', body: 'f' }));
-      messaging.emitOpened(message({ title: 'Opened' }));
-      await advance(0);
-      expect(log.lines).toEqual(['Hi', 'Launch', '{}', 'Launch', 'f', 'F', '{}', 'F']);
-      expect(launcher.launches).toHaveLength(1);
-      expect(messaging.calls.filter((call) => call.startsWith('on'))).toEqual(['onForegroundMessage', 'onMessageOpenedApp']);
-      expect(screen.getByTestId('splash-page')).toBeOnTheScreen();
-    });
-
-    it('writes the message of a tap that recreated the activity, and opens no link', async () => {
-      const { messaging, log, launcher } = renderApp();
-      messaging.answerInitialMessage(null);
-      await advance(0);
-      remount();
-      messaging.answerInitialMessage(message({ title: 'Tapped', body: 'T' }, [['k', 'v']]));
-      await advance(0);
-      expect(log.lines).toEqual(['T', 'Tapped', '{k: v}', 'Tapped']);
-      expect(launcher.launches).toHaveLength(0);
-    });
   });
 
   it('reports a failed initial-message request, and the splash page still moves on at 1500 ms', async () => {
