@@ -12,7 +12,7 @@ import {
   type ApnsMessage,
   type ApnsPayload,
 } from './apnsPayload';
-import { runScript } from './testSupport';
+import { runScript } from './testing/testEmulator';
 
 interface RemoteMessage {
   messageId?: unknown;
