@@ -47,48 +47,30 @@ function toPushMessage(message: RemoteMessage): PushMessage {
  */
 const QUIET_AUTHORIZATION: IOSPermissions = { alert: true, badge: true, sound: true, provisional: true, carPlay: false };
 
-/** The parts of RNFirebase's modular API that the client uses. */
-export type FirebaseApi = { getApp: () => unknown } & Pick<
-  typeof import('@react-native-firebase/messaging'),
-  | 'getMessaging'
-  | 'requestPermission'
-  | 'getAPNSToken'
-  | 'getToken'
-  | 'getInitialNotification'
-  | 'onMessage'
-  | 'onNotificationOpenedApp'
->;
-
-export interface FirebaseClientOptions {
-  readonly platform: 'ios' | 'android';
-  readonly firebase: FirebaseApi;
-}
-
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // RNFirebase's getAPNSToken answers the token once iOS has handed it over. Before that it
 // rejects with messaging/unregistered while the launch's APNs registration is still running,
 // or answers null; getToken would fail the same way, so the token waits for it.
-async function apnsToken(firebase: FirebaseApi): Promise<string | null> {
+async function apnsToken(): Promise<string | null> {
   try {
-    return await firebase.getAPNSToken(firebase.getMessaging());
+    return await getAPNSToken(getMessaging());
   } catch (error) {
     if ((error as { code?: unknown }).code === 'messaging/unregistered') return null;
     throw error;
   }
 }
 
-async function waitForApnsToken(firebase: FirebaseApi): Promise<void> {
+async function waitForApnsToken(): Promise<void> {
   const deadline = Date.now() + APNS_WAIT_MS;
-  while (!(await apnsToken(firebase))) {
+  while (!(await apnsToken())) {
     if (Date.now() >= deadline) throw new Error(NO_APNS_TOKEN);
     await wait(APNS_POLL_MS);
   }
 }
 
 /** The Firebase client; on iOS the token waits for APNs, which RNFirebase registers with at launch. */
-export function createFirebaseMessagingClient({ platform, firebase }: FirebaseClientOptions): MessagingClient {
-  const { getMessaging } = firebase;
+function createFirebaseMessagingClient(platform: 'ios' | 'android'): MessagingClient {
   // RNFirebase keeps each opened message as the next initial notification too (iOS:
   // RNFBMessaging+UNUserNotificationCenter.m, didReceiveNotificationResponse; Android:
   // NativeRNFBTurboMessaging.java, onNewIntent). Asked again after a remount, it would hand
@@ -98,27 +80,27 @@ export function createFirebaseMessagingClient({ platform, firebase }: FirebaseCl
     // The default app is created natively from google-services.json / GoogleService-Info.plist;
     // getApp() fails when that configuration is missing.
     async initialize() {
-      firebase.getApp();
+      getApp();
       // RNFirebase's own request, not a permissions library's: on an ARM64 simulator it never calls
       // registerForRemoteNotifications, which can wedge the main thread there, and it asks iOS from
       // the main queue (RNFBMessagingModule.mm, requestPermission). On Android it asks nothing.
       // Nothing waits for the answer.
-      void firebase.requestPermission(getMessaging(), QUIET_AUTHORIZATION);
+      void requestPermission(getMessaging(), QUIET_AUTHORIZATION);
     },
     async getToken() {
-      if (platform === 'ios') await waitForApnsToken(firebase);
-      return (await firebase.getToken(getMessaging())) || null;
+      if (platform === 'ios') await waitForApnsToken();
+      return (await getToken(getMessaging())) || null;
     },
     async getInitialMessage() {
-      const message = await firebase.getInitialNotification(getMessaging());
+      const message = await getInitialNotification(getMessaging());
       if (!message || (message.messageId !== undefined && opened.has(message.messageId))) return null;
       return toPushMessage(message);
     },
     onForegroundMessage(handler) {
-      firebase.onMessage(getMessaging(), (message) => handler(toPushMessage(message)));
+      onMessage(getMessaging(), (message) => handler(toPushMessage(message)));
     },
     onMessageOpenedApp(handler) {
-      firebase.onNotificationOpenedApp(getMessaging(), (message) => {
+      onNotificationOpenedApp(getMessaging(), (message) => {
         if (message.messageId !== undefined) opened.add(message.messageId);
         handler(toPushMessage(message));
       });
@@ -126,16 +108,4 @@ export function createFirebaseMessagingClient({ platform, firebase }: FirebaseCl
   };
 }
 
-export const messagingClient = createFirebaseMessagingClient({
-  platform: Platform.OS === 'ios' ? 'ios' : 'android',
-  firebase: {
-    getApp,
-    getMessaging,
-    requestPermission,
-    getAPNSToken,
-    getToken,
-    getInitialNotification,
-    onMessage,
-    onNotificationOpenedApp,
-  },
-});
+export const messagingClient = createFirebaseMessagingClient(Platform.OS === 'ios' ? 'ios' : 'android');
