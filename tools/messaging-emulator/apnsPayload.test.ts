@@ -1,9 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ConfigContext } from 'expo/config';
 
-import appConfig from '../../app.config';
 import {
   APP_BUNDLE_ID,
   apnsPayload,
@@ -95,18 +93,6 @@ describe('the APNs payload of a message', () => {
     const ids = Array.from({ length: 50 }, newMessageId);
     expect(new Set(ids).size).toBe(ids.length);
     ids.forEach((id) => expect(id).toMatch(/^\d{16,}$/));
-  });
-
-  it("targets the app config's bundle identifier", () => {
-    const projectRoot = path.join(__dirname, '..', '..');
-    const context: ConfigContext = {
-      projectRoot,
-      staticConfigPath: null,
-      packageJsonPath: path.join(projectRoot, 'package.json'),
-      config: { _internal: { projectRoot } },
-    };
-    const config = appConfig(context);
-    expect(config.ios?.bundleIdentifier).toBe(APP_BUNDLE_ID);
   });
 });
 

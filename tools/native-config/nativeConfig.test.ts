@@ -13,6 +13,7 @@ import {
   readPodfileProperties,
   readText,
 } from './generatedFiles';
+import { APP_BUNDLE_ID } from '../messaging-emulator/apnsPayload';
 import { linkedNativeModules, PLACEHOLDER_APP_ID, prebuildCopy, removeCopy, type PrebuiltCopy } from './prebuildCopy';
 
 // One prebuild of both platforms takes about ten seconds; slow machines get plenty of room.
@@ -193,6 +194,10 @@ describe('native projects generated with the Firebase files', () => {
 
       expect(info.CFBundleDisplayName).toBe(APP_NAME);
       expect(iosBundleIdentifier(copy.root)).toBe(PLACEHOLDER_APP_ID);
+    });
+
+    it('is the app that simulator payload files from npm run push -- --apns-file name', () => {
+      expect(copy.config.ios?.bundleIdentifier).toBe(APP_BUNDLE_ID);
     });
 
     it.each([
