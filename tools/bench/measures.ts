@@ -6,6 +6,7 @@ import { pushToLog } from './pushToLog';
 import { size } from './size';
 import { splashDelay } from './splashDelay';
 import { stackGrowth } from './stackGrowth';
+import { stalledPages } from './stalledPages';
 import { tapToLaunch } from './tapToLaunch';
 import { trayViewers } from './trayViewers';
 
@@ -19,5 +20,6 @@ export const MEASURES: readonly BenchMeasure[] = [
   stackGrowth,
   nativeStackGrowth,
   trayViewers,
+  stalledPages,
   size,
 ];

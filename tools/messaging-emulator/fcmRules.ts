@@ -158,6 +158,33 @@ function checkTtl(message: ReadMessage): void {
   throw refused(`Invalid TTL ${ttl}: a TTL runs from 0s to ${MAX_TTL_SECONDS}s (4 weeks).`, 'message.android.ttl');
 }
 
+const ICON_COLOR = /^#[0-9a-fA-F]{6}$/;
+const LIGHT_SETTINGS_FIELDS = ['color', 'lightOnDuration', 'lightOffDuration'] as const;
+
+const child = (message: ReadMessage | undefined, field: string) => message?.[field] as ReadMessage | undefined;
+
+/** A string field that is set: in proto3 an empty string is the default, the same as leaving it out. */
+const setText = (value: ReadMessage[string] | undefined) => (typeof value === 'string' && value !== '' ? value : undefined);
+
+/** What the v1 reference asks of a field's text or presence beyond its type: icon colors, web links, LED settings. */
+function checkPlatformOptions(message: ReadMessage): void {
+  const androidNotification = child(child(message, 'android'), 'notification');
+  const color = setText(androidNotification?.color);
+  if (color !== undefined && !ICON_COLOR.test(color)) {
+    throw refused(`Invalid color ${JSON.stringify(color)}: the notification's icon color is written as #rrggbb.`, 'message.android.notification.color');
+  }
+  const lightSettings = child(androidNotification, 'lightSettings');
+  const missing = lightSettings && LIGHT_SETTINGS_FIELDS.find((field) => lightSettings[field] === undefined);
+  if (missing) {
+    const field = `message.android.notification.light_settings.${missing.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)}`;
+    throw refused(`${field} is required when light_settings is set.`, field);
+  }
+  const link = setText(child(child(message, 'webpush'), 'fcmOptions')?.link);
+  if (link !== undefined && URL.parse(link)?.protocol !== 'https:') {
+    throw refused(`Invalid link ${JSON.stringify(link)}: webpush links must be HTTPS URLs.`, 'message.webpush.fcm_options.link');
+  }
+}
+
 /** Reads a send request's raw body as FCM would, keeping the data entries in the order sent; throws FCM's refusal. */
 export function checkSendRequest(body: Uint8Array): SendRequest {
   let json;
@@ -178,6 +205,7 @@ export function checkSendRequest(body: Uint8Array): SendRequest {
   const limit = 'token' in target ? MAX_PAYLOAD_BYTES : MAX_TOPIC_PAYLOAD_BYTES;
   if (payloadBytes(emulated) > limit) throw refused(`Message payload exceeds the ${limit} bytes limit.`);
   checkTtl(message);
+  checkPlatformOptions(message);
   return { target, message: emulated, validateOnly: read.request.validateOnly === true };
 }
 

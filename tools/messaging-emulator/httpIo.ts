@@ -5,8 +5,12 @@ import type { ErrorAnswer } from './protocol';
 
 /** Larger request bodies are refused before anything is parsed. */
 export const MAX_BODY_BYTES = 64 * 1024;
-/** Beyond this much refused body the connection is cut rather than drained. */
-const MAX_DRAINED_BYTES = 16 * MAX_BODY_BYTES;
+/**
+ * Beyond this much unread body the connection is cut rather than drained. Until then a refused
+ * or unread body is read and dropped, since closing a socket with bytes unread resets it, and a
+ * client still sending may then lose the answer it was given.
+ */
+export const MAX_DRAINED_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_MS = 1000;
 
 const bodyTooLarge = () => new EmulatorError('PAYLOAD_TOO_LARGE', `Request bodies are limited to ${MAX_BODY_BYTES} bytes.`);
@@ -46,25 +50,49 @@ export function readBodyBytes(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
-// The client can only read our answer once it has finished sending, so the rest is read and dropped.
-function drain(request: IncomingMessage, alreadyRead = 0): void {
-  let drained = alreadyRead;
-  request.on('data', (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > MAX_DRAINED_BYTES) request.destroy();
+const drains = new WeakMap<IncomingMessage, Promise<void>>();
+
+/** Reads the rest of the body and drops it; resolves once it has all come, or the connection was cut at the bound. */
+function drain(request: IncomingMessage, alreadyRead = 0): Promise<void> {
+  let drained = drains.get(request);
+  if (drained) return drained;
+  drained = new Promise<void>((resolve) => {
+    let dropped = alreadyRead;
+    request.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > MAX_DRAINED_BYTES) request.destroy();
+    });
+    request.once('end', resolve);
+    request.once('close', resolve);
+    request.resume();
   });
-  request.resume();
+  drains.set(request, drained);
+  return drained;
+}
+
+/**
+ * Writes the whole answer now and ends it once the request's body is in: Node closes the
+ * connection when the answer ends, and a body still on its way would then reset it.
+ */
+export function endAnswer(response: ServerResponse, text?: string): void {
+  const request = response.req;
+  if (request.complete || request.destroyed) {
+    response.end(text);
+    return;
+  }
+  if (text !== undefined) response.write(text);
+  void drain(request).then(() => response.end());
 }
 
 export function sendJson<Body>(response: ServerResponse, code: number, body: Body): void {
   const text = JSON.stringify(body);
   response.writeHead(code, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-  response.end(text);
+  endAnswer(response, text);
 }
 
 export function sendNoContent(response: ServerResponse): void {
   response.writeHead(204);
-  response.end();
+  endAnswer(response);
 }
 
 /** An error in the shape Google APIs answer with. */

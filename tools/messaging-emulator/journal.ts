@@ -19,8 +19,6 @@ import {
 // lines outgrow the snapshot, a fresh snapshot replaces the file (temp file, then rename).
 
 export const JOURNAL_FILE = 'state.jsonl';
-/** Where the state lived before the journal; taken over once. */
-const WHOLE_STATE_FILE = 'state.json';
 /** Appended bytes that justify rewriting the snapshot, whatever its size. */
 const MIN_COMPACTION_BYTES = 1024 * 1024;
 
@@ -121,28 +119,36 @@ export class Journal {
     const journalFile = path.join(dataDir, JOURNAL_FILE);
     await fs.mkdir(dataDir, { recursive: true });
     const text = await readIfPresent(fs, journalFile);
-    if (text === null) return Journal.create(dataDir, fs, await readWholeStateFile(fs, dataDir));
+    if (text === null) return Journal.create(dataDir, fs, emptyState());
 
     // A last line without its newline is a write that never finished, so it was never answered.
     const wholeLines = text.lastIndexOf(0x0a) + 1;
-    const lines = text.subarray(0, wholeLines).toString('utf8').split('\n').slice(0, -1);
-    if (lines.length === 0) throw damaged(journalFile, 'it holds no whole line');
-    const { snapshot: state } = parseLine(snapshotLineSchema, lines[0], journalFile, 1);
-    lines.slice(1).forEach((line, index) => {
-      for (const change of parseLine(batchLineSchema, line, journalFile, index + 2).changes) applyChange(state, change);
-    });
+    // Blank lines hold nothing (an editor's last newline, a file emptied by hand); the rest keep their numbers.
+    const lines = text
+      .subarray(0, wholeLines)
+      .toString('utf8')
+      .split('\n')
+      .slice(0, -1)
+      .map((line, index) => ({ line, number: index + 1 }))
+      .filter(({ line }) => line.trim() !== '');
+    if (lines.length === 0) {
+      if (text.subarray(wholeLines).toString('utf8').trim() === '') return Journal.create(dataDir, fs, emptyState());
+      throw damaged(journalFile, 'it holds no whole line');
+    }
+    const [first, ...batches] = lines;
+    const { snapshot: state } = parseLine(snapshotLineSchema, first.line, journalFile, first.number);
+    for (const { line, number } of batches) {
+      for (const change of parseLine(batchLineSchema, line, journalFile, number).changes) applyChange(state, change);
+    }
     await removeTemporaryFiles(fs, dataDir);
     const file = await fs.open(journalFile, 'r+');
     if (wholeLines < text.length) await file.truncate(wholeLines);
-    return new Journal(dataDir, fs, file, state, wholeLines, Buffer.byteLength(lines[0]) + 1);
+    return new Journal(dataDir, fs, file, state, wholeLines, Buffer.byteLength(first.line) + 1);
   }
 
   private static async create(dataDir: string, fs: StorageFs, state: EmulatorState): Promise<Journal> {
     await removeTemporaryFiles(fs, dataDir);
     const { file, bytes } = await writeSnapshot(fs, dataDir, state);
-    await fs.unlink(path.join(dataDir, WHOLE_STATE_FILE)).catch((error: unknown) => {
-      if (!isMissing(error)) throw error;
-    });
     return new Journal(dataDir, fs, file, state, bytes, bytes);
   }
 
@@ -264,16 +270,10 @@ async function syncFolder(fs: StorageFs, folder: string): Promise<void> {
 const isTemporaryFile = (name: string) => name.startsWith(`${JOURNAL_FILE}.`) && name.endsWith('.tmp');
 
 /** The files the journal keeps in its data folder, left-over temp files included. */
-export const isJournalFile = (name: string) => name === JOURNAL_FILE || name === WHOLE_STATE_FILE || isTemporaryFile(name);
+export const isJournalFile = (name: string) => name === JOURNAL_FILE || isTemporaryFile(name);
 
 /** A temp file is left only by an emulator killed while writing a snapshot; the journal it would have replaced is whole. */
 async function removeTemporaryFiles(fs: StorageFs, dataDir: string): Promise<void> {
   const leftovers = (await fs.readdir(dataDir)).filter(isTemporaryFile);
   await Promise.all(leftovers.map((name) => fs.unlink(path.join(dataDir, name))));
-}
-
-async function readWholeStateFile(fs: StorageFs, dataDir: string): Promise<EmulatorState> {
-  const file = path.join(dataDir, WHOLE_STATE_FILE);
-  const text = await readIfPresent(fs, file);
-  return text === null ? emptyState() : parseLine(stateSchema, text.toString('utf8'), file, 1);
 }

@@ -22,13 +22,35 @@ export interface PageStream {
   /** True while the page has not read what it was sent; nothing more is offered to it until `onDrain`. */
   readonly congested: boolean;
   onDrain(listener: () => void): void;
+  /** Ends the stream; the page is disconnected as when its reader goes. */
+  close(): void;
 }
+
+/**
+ * A page that leaves a delivery unacknowledged this long is taken for stalled (a frozen tab, a
+ * paused debugger): its stream is closed and its deliveries go to the device's other pages. The
+ * socket cannot tell: a browser reads megabytes into its own buffers for a page that reads nothing.
+ */
+export const STALLED_PAGE_MS = 10_000;
+/** What a page is offered before it has acknowledged anything; each acknowledgement lets one more through. */
+export const FIRST_WINDOW = 4;
+/** The most a page that keeps up is offered at once, so a backlog goes out paced by the page's acknowledgements. */
+const MAX_WINDOW = 64;
 
 interface ConnectedPage {
   readonly id: string;
   readonly token: string;
   visible: boolean;
   readonly stream: PageStream;
+  /** Deliveries offered and not yet acknowledged, oldest first, with when each was offered. */
+  readonly unacknowledged: Map<string, number>;
+  /** How many may be unacknowledged at once; grows as the page acknowledges. */
+  window: number;
+  stallCheck?: ReturnType<typeof setTimeout>;
+}
+
+export interface PostOfficeOptions {
+  readonly stalledPageMs?: number;
 }
 
 /** FCM tokens look like "<11 characters>:APA91b<about 140 characters>". */
@@ -51,9 +73,14 @@ export class PostOffice {
   /** Which connected page each unacknowledged delivery was last handed to. */
   private readonly offeredTo = new Map<string, string>();
   private readonly changeListeners = new Set<() => void>();
+  private readonly stalledPageMs: number;
 
-  constructor(private readonly journal: Journal) {
+  constructor(
+    private readonly journal: Journal,
+    { stalledPageMs = STALLED_PAGE_MS }: PostOfficeOptions = {},
+  ) {
     this.state = journal.state;
+    this.stalledPageMs = stalledPageMs;
   }
 
   onChange(listener: () => void): void {
@@ -142,12 +169,18 @@ export class PostOffice {
   async acknowledge(token: string, deliveryId: string): Promise<void> {
     if (!this.state.deliveries.some((delivery) => delivery.token === token && delivery.id === deliveryId)) return;
     await this.journal.commit({ type: 'acknowledge', token, id: deliveryId });
+    const page = this.pages.get(this.offeredTo.get(deliveryId) ?? '');
     this.offeredTo.delete(deliveryId);
+    if (page) {
+      page.unacknowledged.delete(deliveryId);
+      page.window = Math.min(MAX_WINDOW, page.window + 1);
+      this.offerPending(token);
+    }
     this.notifyChange();
   }
 
   connectPage(token: string, visible: boolean, stream: PageStream): string {
-    const page: ConnectedPage = { id: newId(), token, visible, stream };
+    const page: ConnectedPage = { id: newId(), token, visible, stream, unacknowledged: new Map(), window: FIRST_WINDOW };
     this.pages.set(page.id, page);
     stream.onDrain(() => this.offerPending(token));
     stream.send(PAGE_EVENTS.ready, { pageId: page.id });
@@ -160,6 +193,7 @@ export class PostOffice {
     const page = this.pages.get(pageId);
     if (!page) return;
     this.pages.delete(pageId);
+    clearTimeout(page.stallCheck);
     for (const [deliveryId, offeredPageId] of this.offeredTo) {
       if (offeredPageId === pageId) this.offeredTo.delete(deliveryId);
     }
@@ -177,21 +211,53 @@ export class PostOffice {
   }
 
   private offerPending(token: string): void {
-    for (const { id, kind, message } of this.state.deliveries.filter((delivery) => delivery.token === token)) {
+    for (const { id, token: deliveryToken, kind, message } of this.state.deliveries) {
+      if (deliveryToken !== token) continue;
       const offeredPageId = this.offeredTo.get(id);
       if (offeredPageId !== undefined && this.pages.has(offeredPageId)) continue;
       const page = this.pickPage(token);
       if (!page) return;
       this.offeredTo.set(id, page.id);
+      page.unacknowledged.set(id, Date.now());
       page.stream.send(PAGE_EVENTS.message, { id, kind, message });
+      this.watchForStall(page);
     }
   }
 
-  /** A visible page if there is one, else any; none while the chosen ones have not read what they were sent. */
+  /**
+   * Of the pages with room for another delivery, a visible one if there is one, else any: the one
+   * with the fewest unacknowledged, so a page that has stopped acknowledging soon gets nothing more.
+   */
   private pickPage(token: string): ConnectedPage | undefined {
-    const pages = this.pagesOf(token);
-    const visible = pages.filter((page) => page.visible);
-    return (visible.length > 0 ? visible : pages).find((page) => !page.stream.congested);
+    const open = this.pagesOf(token).filter((page) => page.unacknowledged.size < page.window && !page.stream.congested);
+    const visible = open.filter((page) => page.visible);
+    const candidates = visible.length > 0 ? visible : open;
+    return candidates.reduce<ConnectedPage | undefined>(
+      (best, page) => (best === undefined || page.unacknowledged.size < best.unacknowledged.size ? page : best),
+      undefined,
+    );
+  }
+
+  /** Checks, when its oldest unacknowledged delivery comes of age, whether the page has stalled. */
+  private watchForStall(page: ConnectedPage): void {
+    if (page.stallCheck !== undefined) return;
+    const oldest = page.unacknowledged.values().next();
+    if (oldest.done) return;
+    page.stallCheck = setTimeout(() => {
+      page.stallCheck = undefined;
+      const offeredAt = page.unacknowledged.values().next().value;
+      if (offeredAt === undefined || !this.pages.has(page.id)) return;
+      if (Date.now() - offeredAt < this.stalledPageMs) {
+        this.watchForStall(page);
+        return;
+      }
+      console.error(
+        `Messaging emulator: closed a page's stream that left a message unacknowledged for ${this.stalledPageMs / 1000} s (a frozen tab or a paused debugger?); ` +
+          `its ${page.unacknowledged.size} unacknowledged messages go to the device's other pages, or wait for the next one.`,
+      );
+      // Closing disconnects the page, which offers its deliveries again.
+      page.stream.close();
+    }, oldest.value + this.stalledPageMs - Date.now());
   }
 
   private pagesOf(token: string): ConnectedPage[] {

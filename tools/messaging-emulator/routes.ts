@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { NO_FRAMING_HEADERS, NO_FRAMING_POLICY } from './accessChecks';
 import { EmulatorError } from './emulatorError';
 import { checkSendRequest, unregistered, VALIDATE_ONLY_MESSAGE_ID } from './fcmRules';
-import { openEventStream, readBody, readBodyBytes, sendJson, sendNoContent, type EventStream } from './httpIo';
+import { endAnswer, openEventStream, readBody, readBodyBytes, sendJson, sendNoContent, type EventStream } from './httpIo';
 import { newId, type PostOffice } from './postOffice';
 import {
   ENDPOINTS,
@@ -163,7 +163,7 @@ export const ROUTES: readonly Route[] = [
       'content-security-policy': `${contentSecurityPolicy}; ${NO_FRAMING_POLICY}`,
       ...NO_FRAMING_HEADERS,
     });
-    response.end(html);
+    endAnswer(response, html);
   }),
   route(ENDPOINTS.send, send),
   route(ENDPOINTS.notifications, ({ response }, { postOffice }) =>

@@ -4,7 +4,7 @@ import { EmulatorError } from './emulatorError';
 import { checkSendRequest, isWellFormedRegistrationToken, MAX_PAYLOAD_BYTES, MAX_TOPIC_PAYLOAD_BYTES } from './fcmRules';
 import { MAX_BODY_BYTES } from './httpIo';
 import { ENDPOINTS, pathTo } from './protocol';
-import { listNotifications, messageTo, postSend, registerDevice } from './testing/requests';
+import { listNotifications, messageTo, postSend, rawRequestStatus, registerDevice } from './testing/requests';
 import { startTestEmulator, type TestEmulator } from './testing/testEmulator';
 
 let emulator: TestEmulator;
@@ -193,6 +193,13 @@ describe("FCM's own rules", () => {
     ['a condition naming an invalid topic', () => JSON.stringify({ message: { condition: "'a/b' in topics" } }), /invalid topic: "a\/b"/],
     ['FCM v1 AndroidConfig.ttl: at most 4 weeks', () => messageTo(token, { android: { ttl: '2419201s' } }), /Invalid TTL 2419201s/],
     ['FCM v1 AndroidConfig.ttl: not negative', () => messageTo(token, { android: { ttl: '-1s' } }), /Invalid TTL -1s/],
+    ['FCM v1 AndroidNotification.color: #rrggbb', () => messageTo(token, { android: { notification: { color: 'red' } } }), /^Invalid color "red"/],
+    ['FCM v1 AndroidNotification.color: six digits, no alpha', () => messageTo(token, { android: { notification: { color: '#ff000080' } } }), /^Invalid color "#ff000080"/],
+    ['FCM v1 AndroidNotification.color: hexadecimal digits', () => messageTo(token, { android: { notification: { color: '#gg0000' } } }), /^Invalid color/],
+    ['FCM v1 LightSettings: color required', () => messageTo(token, { android: { notification: { light_settings: { light_on_duration: '1s', light_off_duration: '1s' } } } }), /light_settings\.color is required/],
+    ['FCM v1 LightSettings: durations required', () => messageTo(token, { android: { notification: { lightSettings: { color: { red: 1 }, lightOnDuration: '1s' } } } }), /light_settings\.light_off_duration is required/],
+    ['FCM v1 WebpushFcmOptions.link: HTTPS required', () => messageTo(token, { webpush: { fcm_options: { link: 'http://example.com/' } } }), /^Invalid link "http:\/\/example\.com\/": webpush links must be HTTPS URLs\.$/],
+    ['FCM v1 WebpushFcmOptions.link: a URL', () => messageTo(token, { webpush: { fcmOptions: { link: 'example.com' } } }), /^Invalid link "example\.com"/],
     ...['from', 'notification', 'message_type', 'google.sent_time', 'gcm.notification.title'].map(
       (key): [string, () => string, RegExp] => [`the reserved data key "${key}"`, () => messageTo(token, { data: { [key]: 'x' } }), /Invalid data payload key/],
     ),
@@ -296,6 +303,14 @@ describe('what FCM accepts', () => {
     expect((await postSend(emulator.url, JSON.stringify({ message: { condition, data: { a: 'b' } } }))).status).toBe(200);
   });
 
+  it.each(['#1a2B3c', '#000000', ''])('accepts the icon color "%s": #rrggbb in either case, or empty, the proto3 default', async (color) => {
+    expect((await postSend(emulator.url, messageTo(token, { android: { notification: { color } } }))).status).toBe(200);
+  });
+
+  it.each(['https://example.com/a?b#c', ''])('accepts the webpush link "%s": HTTPS, or empty, the proto3 default', async (link) => {
+    expect((await postSend(emulator.url, messageTo(token, { webpush: { fcm_options: { link } } }))).status).toBe(200);
+  });
+
   it.each(['0s', '2419200s'])('accepts the TTL %s, at either end of what FCM keeps a message for', async (ttl) => {
     expect((await postSend(emulator.url, messageTo(token, { android: { ttl } }))).status).toBe(200);
   });
@@ -317,6 +332,26 @@ describe('the request body limit', () => {
     [MAX_BODY_BYTES + 1, 413],
   ])('answers a %i-byte body with %i', async (size, status) => {
     expect((await postSend(emulator.url, paddedTo(size))).status).toBe(status);
+  });
+
+  /** Writes the whole request and only then reads the answer, as a simple client does. */
+  function postWhole(path: string, body: Buffer, chunked: boolean): Promise<number> {
+    const framing = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${body.length}`;
+    const head = Buffer.from(`POST ${path} HTTP/1.1\r\nHost: ${new URL(emulator.url).host}\r\n${framing}\r\n\r\n`);
+    const sent = chunked ? [Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')] : [body];
+    return rawRequestStatus(emulator.url, Buffer.concat([head, ...sent]), { readAfterWriting: true });
+  }
+
+  it.each([2, 8, 24].flatMap((mebibytes) => [false, true].map((chunked) => [mebibytes, chunked] as const)))(
+    'answers a %i MiB body (chunked: %s) with 413, read to its end rather than cut off under the answer',
+    async (mebibytes, chunked) => {
+      const body = Buffer.from(paddedTo(mebibytes * 1024 * 1024));
+      expect(await postWhole(pathTo(ENDPOINTS.send, { project: 'p' }), body, chunked)).toBe(413);
+    },
+  );
+
+  it('answers a route that reads no body although a large one came, rather than resetting the connection', async () => {
+    expect(await postWhole(ENDPOINTS.register.path, Buffer.alloc(4 * 1024 * 1024, ' '), false)).toBe(200);
   });
 
   it('refuses an oversized body sent in chunks without a length', async () => {

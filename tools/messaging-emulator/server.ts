@@ -4,8 +4,9 @@ import path from 'node:path';
 
 import { accessPolicy, isAllowedFetch, type AccessPolicy } from './accessChecks';
 import { lockDataFolder } from './dataFolderLock';
+import { keepWithinDescriptors } from './descriptorBudget';
 import { EmulatorError } from './emulatorError';
-import { sendError, type EventStream } from './httpIo';
+import { endAnswer, sendError, type EventStream } from './httpIo';
 import { Journal, type StorageFs } from './journal';
 import { PostOffice } from './postOffice';
 import { ENDPOINTS } from './protocol';
@@ -23,6 +24,8 @@ export interface EmulatorOptions {
   readonly previewOrigin?: string;
   /** The file operations the state is saved with; tests pass ones that fail as a full disk does. */
   readonly storageFs?: StorageFs;
+  /** How long a page may leave a delivery unacknowledged before it is taken for stalled; tests shorten it. */
+  readonly stalledPageMs?: number;
 }
 
 export interface RunningEmulator {
@@ -51,13 +54,20 @@ function findRoute(method: string | undefined, pathname: string): { route: Route
   throw new EmulatorError('NOT_FOUND', 'No such address.');
 }
 
+/** The request's target as a URL; only a path is served, and one like `//a:b` is a path too, not an address. */
+function requestUrl(target: string): URL {
+  const url = target.startsWith('/') ? URL.parse(`http://emulator${target}`) : null;
+  if (url === null) throw new EmulatorError('INVALID_ARGUMENT', 'The request target must be a path.');
+  return url;
+}
+
 async function answerRequest(request: IncomingMessage, response: ServerResponse, access: AccessPolicy, services: EmulatorServices) {
   const origin = request.headers.origin;
   if (!access.isAllowedHost(request.headers.host)) {
     throw new EmulatorError('PERMISSION_DENIED', 'The emulator answers only to loopback host names.');
   }
   if (!access.isAllowedOrigin(origin)) throw new EmulatorError('PERMISSION_DENIED', 'Requests from this web origin are refused.');
-  const url = new URL(request.url ?? '/', 'http://emulator');
+  const url = requestUrl(request.url ?? '/');
   const { 'sec-fetch-site': site, 'sec-fetch-mode': mode, 'sec-fetch-dest': dest } = request.headers as Record<string, string | undefined>;
   const isTrayPage = request.method === ENDPOINTS.trayPage.method && url.pathname === ENDPOINTS.trayPage.path;
   if (!isAllowedFetch(isTrayPage, { site, mode, dest })) {
@@ -71,7 +81,7 @@ async function answerRequest(request: IncomingMessage, response: ServerResponse,
   }
   if (request.method === 'OPTIONS') {
     response.writeHead(204, PREFLIGHT_HEADERS);
-    response.end();
+    endAnswer(response);
     return;
   }
   const { route, params } = findRoute(request.method, url.pathname);
@@ -105,7 +115,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     lock.release();
     throw error;
   }
-  const postOffice = new PostOffice(journal);
+  const postOffice = new PostOffice(journal, { stalledPageMs: options.stalledPageMs });
   const trayFeed = new TrayFeed(postOffice);
   postOffice.onChange(() => trayFeed.publishChanges());
   let page: TrayPage | undefined;
@@ -129,12 +139,16 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? resolvePort(undefined), LISTEN_HOST, () => resolve());
+      server.listen(options.port ?? resolvePort(undefined), LISTEN_HOST, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
   } catch (error) {
     await releaseData();
     throw error;
   }
+  keepWithinDescriptors(server);
   const { port } = server.address() as AddressInfo;
   access = accessPolicy(port, previewOrigin);
 

@@ -1,8 +1,13 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http, { type ServerResponse } from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { MAX_UNREAD_STREAM_BYTES, openEventStream, type EventStream } from './httpIo';
+import { FIRST_WINDOW } from './postOffice';
 import { ENDPOINTS, messageIdOf, pageStreamPath, pathTo, type SendAnswer } from './protocol';
 import { messageTo, postSend, registerDevice } from './testing/requests';
 import { startTestEmulator, type TestEmulator } from './testing/testEmulator';
@@ -104,36 +109,6 @@ describe('the emulator with a slow or vanishing client', () => {
     await emulator.close();
   });
 
-  it('holds back from a page that stopped reading, offers to another page, and loses nothing', async () => {
-    const token = await registerDevice(emulator.url);
-    const frozen = await openWithoutReading(`${emulator.url}${pageStreamPath(token, true)}`);
-    const reading = await openPage(emulator.url, token, true);
-    const received: string[] = [];
-    void (async () => {
-      for (;;) received.push((await reading.nextEvent()).data.id);
-    })();
-
-    // The frozen page takes every message until its connection's buffers are full.
-    const sent: string[] = [];
-    while (received.length === 0 && sent.length < 20_000) {
-      const batch = Array.from({ length: 100 }, () =>
-        postSend(emulator.url, messageTo(token, { data: { pad: 'x'.repeat(4000) } })).then(async (response) => {
-          expect(response.status).toBe(200);
-          sent.push(messageIdOf((await response.json()) as SendAnswer));
-        }),
-      );
-      await Promise.all(batch);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(received.length).toBeGreaterThan(0);
-
-    frozen.destroy();
-    while (received.length < sent.length) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(new Set(received)).toEqual(new Set(sent));
-    expect(received.length).toBe(sent.length);
-    reading.close();
-  }, 60_000);
-
   it('writes one short line for a client that leaves in the middle of its body', async () => {
     const { port } = new URL(emulator.url);
     const sendPath = pathTo(ENDPOINTS.send, { project: 'p' });
@@ -155,4 +130,153 @@ describe('the emulator with a slow or vanishing client', () => {
     await new Promise((resolve) => socket.on('close', resolve).resume());
     expect(Date.now() - startedAt).toBeLessThan(8_000);
   }, 15_000);
+});
+
+describe('a device whose page stops acknowledging', () => {
+  const STALLED_AFTER_MS = 5000;
+  let emulator: TestEmulator;
+  let errorLines: jest.SpyInstance;
+  const pages: { close(): void }[] = [];
+
+  beforeEach(async () => {
+    emulator = await startTestEmulator({ stalledPageMs: STALLED_AFTER_MS });
+    errorLines = jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  afterEach(async () => {
+    pages.splice(0).forEach((page) => page.close());
+    errorLines.mockRestore();
+    await emulator.close();
+  });
+
+  /** Sends the messages, a few at a time, and resolves with their ids in the order sent. */
+  async function sendMessages(token: string, count: number): Promise<string[]> {
+    const sent: string[] = [];
+    for (let start = 0; start < count; start += 20) {
+      const answers = await Promise.all(
+        Array.from({ length: Math.min(20, count - start) }, () => postSend(emulator.url, messageTo(token, { data: { n: 'x' } }))),
+      );
+      for (const answer of answers) sent.push(messageIdOf((await answer.json()) as SendAnswer));
+    }
+    return sent;
+  }
+
+  /** A page that takes each message and acknowledges it, as the web client does. */
+  async function livePage(token: string): Promise<string[]> {
+    const page = await openPage(emulator.url, token, true);
+    pages.push(page);
+    const received: string[] = [];
+    void (async () => {
+      for (;;) {
+        const { data } = await page.nextEvent();
+        received.push(data.id);
+        // One still on its way when the test ends meets a closed emulator.
+        page.acknowledge(data.id).catch(() => {});
+      }
+    })();
+    return received;
+  }
+
+  const until = async (condition: () => boolean) => {
+    while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  it('holds up no more than its first few: the live page gets the rest at once, and the few once the page is taken for stalled', async () => {
+    const token = await registerDevice(emulator.url);
+    // Opened first, so it would be offered everything if offers went by the socket's buffers.
+    const frozen = await openWithoutReading(`${emulator.url}${pageStreamPath(token, true)}`);
+    pages.push({ close: () => frozen.destroy() });
+    const received = await livePage(token);
+
+    const sent = await sendMessages(token, 200);
+    await until(() => received.length >= sent.length - FIRST_WINDOW);
+    // Not yet taken for stalled: the live page did not wait for that.
+    expect(errorLines).not.toHaveBeenCalled();
+
+    await until(() => received.length >= sent.length);
+    expect([...received].sort()).toEqual([...sent].sort());
+    expect(errorLines.mock.calls).toEqual([[expect.stringMatching(/^Messaging emulator: closed a page's stream that left a message unacknowledged for 5 s/)]]);
+  }, 20_000);
+
+  it('keeps what it held, saved, when no other page is open, and a new page gets its backlog a few at a time, in order', async () => {
+    const token = await registerDevice(emulator.url);
+    const frozen = await openWithoutReading(`${emulator.url}${pageStreamPath(token, true)}`);
+    const sent = await sendMessages(token, 30);
+    frozen.destroy();
+
+    const page = await openPage(emulator.url, token, true);
+    pages.push(page);
+    // One read waits at a time, so none left behind by a timeout takes an event unseen.
+    let next = page.nextEvent();
+    const nextWithin = async (ms: number) => {
+      const event = await Promise.race([next, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
+      if (event === null) return null;
+      next = page.nextEvent();
+      return event.data.id as string;
+    };
+    const received: string[] = [];
+    let window = FIRST_WINDOW;
+    while (received.length < sent.length) {
+      const batch: string[] = [];
+      for (let id = await nextWithin(1000); id !== null; id = await nextWithin(200)) batch.push(id);
+      // Offered only as many as the window lets through, until they are acknowledged.
+      expect(batch.length).toBe(Math.min(window, sent.length - received.length));
+      received.push(...batch);
+      await Promise.all(batch.map((id) => page.acknowledge(id)));
+      window += batch.length;
+    }
+    expect(received).toEqual(sent);
+  }, 20_000);
+});
+
+describe('an emulator out of file descriptors', () => {
+  const LIMIT = 256;
+  let dataDir: string;
+  let child: ChildProcess;
+  const idle: net.Socket[] = [];
+
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
+  });
+
+  afterEach(async () => {
+    idle.splice(0).forEach((socket) => socket.destroy());
+    child.kill();
+    await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('closes idle connections to go on answering, and one line says what to raise', async () => {
+    const main = path.join(__dirname, 'main.ts');
+    child = spawn('bash', ['-c', `ulimit -n ${LIMIT} && exec "$0" --import tsx "$1" --port 0 --data-dir "$2"`, process.execPath, main, dataDir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const url = await new Promise<string>((resolve) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString('utf8');
+        const found = /on (http:\/\/\S+)/.exec(stdout);
+        if (found) resolve(found[1]);
+      });
+    });
+    const token = await registerDevice(url);
+    const { port } = new URL(url);
+    for (let count = 0; count < LIMIT + 50; count += 1) idle.push(net.connect(Number(port), '127.0.0.1').on('error', () => {}));
+
+    // While the idle ones hold every descriptor, sends fail; within about a second they are closed.
+    const failedAt: number[] = [];
+    const startedAt = Date.now();
+    while (Date.now() - startedAt < 4000) {
+      const status = await postSend(url, messageTo(token, { data: { n: 'x' } })).then((response) => response.status, () => 0);
+      if (status !== 200) failedAt.push(Date.now() - startedAt);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(failedAt.filter((at) => at > 2500)).toEqual([]);
+    expect(child.exitCode).toBeNull();
+    expect(stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^Messaging emulator: closed \\d+ connections that sent no request, as \\d+ were open, near the limit of ${LIMIT} open files; raise the limit on open files \\(ulimit -n, now ${LIMIT}\\)`)),
+    ]);
+  }, 20_000);
 });

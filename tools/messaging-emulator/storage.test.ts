@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { LOCK_FILE } from './dataFolderLock';
+import { LOCK_FILE, startTimeOf } from './dataFolderLock';
 import { spawnEmulator } from './emulatorProcess';
 import { Journal, JOURNAL_FILE, nodeStorageFs, type StorageFile, type StorageFs } from './journal';
 import { ENDPOINTS, messageIdOf, type SendAnswer } from './protocol';
@@ -164,6 +164,31 @@ describe('the journal', () => {
   });
 });
 
+describe('a journal edited by hand', () => {
+  let emulator: TestEmulator;
+
+  afterEach(() => emulator.close());
+
+  const devicesOf = async (url: string) => (await listDevices(url)).map((device) => device.token);
+
+  it.each([
+    ['empty', () => '', 0],
+    ['ending in an empty line', (text: string) => `${text}\n`, 1],
+    ['with blank lines between its lines', (text: string) => text.replace(/\n/g, '\n\n \n'), 1],
+  ])('%s starts with what it holds, and saves on after it', async (_case, edit, kept) => {
+    emulator = await startTestEmulator();
+    const first = await registerDevice(emulator.url);
+    await emulator.restart();
+    const journal = path.join(emulator.dataDir, JOURNAL_FILE);
+    fs.writeFileSync(journal, edit(fs.readFileSync(journal, 'utf8')));
+    await emulator.restart();
+    expect(await devicesOf(emulator.url)).toEqual([first].slice(0, kept));
+    const second = await registerDevice(emulator.url);
+    await emulator.restart();
+    expect(await devicesOf(emulator.url)).toEqual([second, first].slice(0, kept + 1));
+  });
+});
+
 describe("the journal's writes", () => {
   it('save changes that arrive while a write is under way in one shared write', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
@@ -201,6 +226,7 @@ describe("the journal's writes", () => {
 describe('a data folder', () => {
   let dataDir: string;
   const running: RunningEmulator[] = [];
+  const others: ChildProcess[] = [];
 
   beforeEach(() => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
@@ -208,6 +234,7 @@ describe('a data folder', () => {
 
   afterEach(async () => {
     for (const emulator of running.splice(0)) await emulator.close();
+    for (const other of others.splice(0)) other.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -224,12 +251,29 @@ describe('a data folder', () => {
     expect((await listDevices(first.url)).map((device) => device.token)).toEqual([token]);
   });
 
-  it('is taken over from an emulator that was killed', async () => {
-    const exited = spawn(process.execPath, ['-e', '']);
-    await new Promise((resolve) => exited.once('exit', resolve));
-    fs.writeFileSync(path.join(dataDir, LOCK_FILE), `${exited.pid}\n`);
-    const emulator = await start();
-    expect(await registerDevice(emulator.url)).toMatch(/:APA91b/);
+  it.each([
+    ['an emulator that was killed', 'which is no longer running', async () => {
+      const exited = spawn(process.execPath, ['-e', '']);
+      await new Promise((resolve) => exited.once('exit', resolve));
+      return `${exited.pid}\n${startTimeOf(process.pid)}\n`;
+    }],
+    ['an emulator whose PID another program has now', 'a number another program has now', async () => {
+      const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+      others.push(other);
+      await new Promise((resolve) => other.once('spawn', resolve));
+      // The start time the emulator recorded, which the program now holding its PID does not have.
+      return `${other.pid}\n${startTimeOf(process.pid)}-earlier\n`;
+    }],
+  ])('is taken over from %s, with one line saying so', async (_case, reason, lockText) => {
+    fs.writeFileSync(path.join(dataDir, LOCK_FILE), await lockText());
+    const lines = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const emulator = await start();
+      expect(await registerDevice(emulator.url)).toMatch(/:APA91b/);
+      expect(lines.mock.calls).toEqual([[expect.stringMatching(new RegExp(`^Messaging emulator: took over the data folder ${dataDir}: .*${reason}\\.$`))]]);
+    } finally {
+      lines.mockRestore();
+    }
   });
 
   it.each([
@@ -249,14 +293,6 @@ describe('a data folder', () => {
     await expect(refusal).rejects.toThrow(/Move the file out of the data folder/);
     expect(fs.readFileSync(journal)).toEqual(damaged);
     expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
-  });
-
-  it('takes over the state file of an earlier emulator version', async () => {
-    const device = { token: 'kept:APA91b-token', registeredAt: '2026-01-01T00:00:00.000Z' };
-    fs.writeFileSync(path.join(dataDir, 'state.json'), JSON.stringify({ devices: [device], tray: [], deliveries: [], launches: [] }));
-    const emulator = await start();
-    expect(await listDevices(emulator.url)).toEqual([{ ...device, state: 'terminated' }]);
-    expect(filesIn(dataDir)).toEqual([LOCK_FILE, JOURNAL_FILE]);
   });
 });
 

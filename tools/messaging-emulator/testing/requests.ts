@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { ENDPOINTS, type DeviceState, type DeviceSummary, type TrayNotification, type WireMessage } from '../protocol';
 import { emulatorToolsApi } from '../toolsApi';
 
@@ -43,4 +45,30 @@ export async function waitForDeviceState(url: string, token: string, state: Devi
 
 export function messageTo(token: string, fields: Record<string, unknown> = {}): string {
   return JSON.stringify({ message: { token, ...fields } });
+}
+
+/**
+ * Writes one request as raw bytes, so no client tidies up its target, head or body, and resolves with
+ * the answer's status once its head has come (a stream's answer is left there). With `readAfterWriting`
+ * it reads only once everything is written, as a simple client does, so a reset connection loses the answer.
+ */
+export function rawRequestStatus(url: string, request: Buffer, { readAfterWriting = false } = {}): Promise<number> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    if (readAfterWriting) socket.pause();
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(received);
+      if (status) {
+        resolve(Number(status[1]));
+        socket.destroy();
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`No answer; received ${JSON.stringify(received.slice(0, 80))}`)));
+    // Not end(): Node drops a request whose client half-closes before it is answered.
+    socket.write(request, () => socket.resume());
+  });
 }

@@ -43,7 +43,7 @@ async function untilAnswering(url: string): Promise<void> {
   }
 }
 
-export async function startTestEmulator(options: Pick<EmulatorOptions, 'storageFs'> = {}): Promise<TestEmulator> {
+export async function startTestEmulator(options: Pick<EmulatorOptions, 'storageFs' | 'stalledPageMs'> = {}): Promise<TestEmulator> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
   let running: RunningEmulator = await startEmulator({ ...options, port: 0, dataDir, previewOrigin: PREVIEW_ORIGIN });
   return {

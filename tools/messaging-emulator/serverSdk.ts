@@ -1,0 +1,47 @@
+import https from 'node:https';
+import net, { type Socket } from 'node:net';
+
+import type { AppOptions } from 'firebase-admin/app';
+
+// firebase-admin has no setting for FCM's address: it always asks https://fcm.googleapis.com.
+// Its HTTP/1.1 requests go through the app's `httpAgent`, so an agent that connects to the
+// emulator instead, in plain HTTP, and names the emulator in the Host header, sends them here;
+// no hosts file, certificate or proxy is needed. HTTP/2 (sendEach's default) takes no agent, so
+// the emulator needs `getMessaging(app).enableLegacyHttpTransport()` too.
+
+/** Any project id will do: the emulator serves every project. */
+export const EMULATOR_PROJECT_ID = 'demo-tessaroon';
+
+type AddRequest = (request: { setHeader(name: string, value: string): void }, options: object) => void;
+
+/** An https agent whose connections all go to the emulator, as plain HTTP. */
+class EmulatorAgent extends https.Agent {
+  constructor(private readonly emulator: URL) {
+    super({ keepAlive: false });
+  }
+
+  createConnection(): Socket {
+    return net.connect(Number(this.emulator.port || 80), this.emulator.hostname);
+  }
+
+  // Called for each request before its head is written: the emulator answers only to its own name.
+  addRequest(request: Parameters<AddRequest>[0], options: object): void {
+    request.setHeader('host', this.emulator.host);
+    (https.Agent.prototype as unknown as { addRequest: AddRequest }).addRequest.call(this, request, options);
+  }
+}
+
+/**
+ * The options for firebase-admin's `initializeApp` that make its messaging send to the emulator
+ * at `emulatorUrl` (for example http://127.0.0.1:9399): an agent that connects there, a
+ * credential that needs no key (the emulator checks no token), and a project id.
+ */
+export function emulatorAppOptions(emulatorUrl: string): AppOptions {
+  const emulator = new URL(emulatorUrl);
+  if (emulator.protocol !== 'http:') throw new Error(`The emulator's address is an http:// address, not ${emulatorUrl}`);
+  return {
+    projectId: EMULATOR_PROJECT_ID,
+    httpAgent: new EmulatorAgent(emulator),
+    credential: { getAccessToken: async () => ({ access_token: 'emulator', expires_in: 3600 }) },
+  };
+}
