@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createEmulatorMessagingClient, type EmulatorMessagingClient, type HostPage } from '../../app/platform/emulator/client';
+import { RETRY_DELAY_MS } from '../../app/platform/emulator/connection';
 import { emulatorApi } from '../../shared/messaging-emulator/emulatorApi';
 import { MAX_EVENT_CHARS, readEvents } from '../../shared/messaging-emulator/eventStream';
 import { LogForwarder } from '../../app/platform/emulator/log_forwarder';
@@ -330,7 +331,8 @@ describe('the web messaging client when things go wrong', () => {
   });
 
   it('registers again when the emulator comes back without its data, and says so', async () => {
-    const { client, token } = await launch();
+    // The production pause, so the emulator is back before the first reconnect however loaded the machine.
+    const { client, token } = await launch({ retryDelayMs: RETRY_DELAY_MS });
     await emulator.stop();
     fs.rmSync(emulator.dataDir, { recursive: true, force: true });
     await emulator.start();
