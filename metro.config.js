@@ -11,4 +11,13 @@ const inlinedSettings = Object.keys(process.env)
   .map((name) => `${name}=${process.env[name]}`);
 config.cacheVersion = [config.cacheVersion, ...inlinedSettings].join('\n');
 
+// Each module is evaluated where its import is first used, not when the importing module loads,
+// so what the first page does not reach (React Navigation's header and its colour library, say)
+// waits until it is needed.
+const { getTransformOptions } = config.transformer;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await getTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 module.exports = config;
