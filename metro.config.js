@@ -20,4 +20,13 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
+// The web launch screen (public/index.html) names its pictures as the web export does, with the
+// content hash in the name; the dev server serves each under its own name.
+const EXPORTED_PICTURE = /^(\/assets\/[^?]+)\.[0-9a-f]{32}(@\dx)?(\.png)$/;
+const { rewriteRequestUrl } = config.server;
+config.server.rewriteRequestUrl = (url) => {
+  const exported = EXPORTED_PICTURE.exec(url);
+  return rewriteRequestUrl(exported ? `${exported[1]}${exported[2] ?? ''}${exported[3]}?platform=web` : url);
+};
+
 module.exports = config;
