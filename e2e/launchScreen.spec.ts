@@ -50,12 +50,12 @@ for (const viewport of [
     await page.setViewportSize(viewport);
     const bundle = await openWithBundleHeld(page);
     const launchPictures = await launchScreen(page).locator('img').evaluateAll((pictures) => pictures.map((picture) => picture.getAttribute('src')));
-    const before = await page.screenshot({ path: testInfo.outputPath('before.png') });
+    const before = await page.screenshot({ path: testInfo.outputPath('launch-screen.png') });
 
     bundle.release();
     await expectShowing(page, 'splash-page');
     await expect(launchScreen(page)).toHaveCount(0);
-    const after = await page.screenshot({ path: testInfo.outputPath('after.png') });
+    const after = await page.screenshot({ path: testInfo.outputPath('after-hand-over.png') });
 
     const splashPictures = await page.getByTestId('splash-page').locator('img').evaluateAll((pictures) => pictures.map((picture) => picture.getAttribute('src')));
     expect(launchPictures, 'public/index.html names the pictures the splash page draws').toEqual(splashPictures);
