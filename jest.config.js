@@ -11,7 +11,8 @@ module.exports = {
       displayName: 'app',
       // Android, so the system back action can be pressed the way the platform delivers it.
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/app/**/*.test.ts?(x)'],
+      // shared/ holds what the app bundles beside the tools, so its tests run where the app's do.
+      testMatch: ['<rootDir>/app/**/*.test.ts?(x)', '<rootDir>/shared/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
       testEnvironment: '<rootDir>/app/testing/environment.js',
       moduleNameMapper: { '^@react-native-firebase/': '<rootDir>/app/testing/native_firebase_absent.ts' },
@@ -26,6 +27,7 @@ module.exports = {
       displayName: 'tools',
       preset: 'jest-expo',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/tools/testing/nodeWebApis.ts'],
       testMatch: ['<rootDir>/tools/**/*.test.ts'],
     },
   ],

@@ -1,14 +1,7 @@
 import { expect } from '@playwright/test';
 
-import {
-  ENDPOINTS,
-  pathTo,
-  sendRequestBody,
-  type DeviceAnswer,
-  type NotificationListAnswer,
-  type OutgoingMessage,
-  type SendAnswer,
-} from '../tools/messaging-emulator/protocol';
+import { ENDPOINTS, sendRequestBody, type OutgoingMessage, type SendAnswer } from '../tools/messaging-emulator/protocol';
+import { emulatorToolsApi } from '../tools/messaging-emulator/toolsApi';
 
 export function emulatorUrl(): string {
   const url = process.env.EMULATOR_URL;
@@ -16,25 +9,24 @@ export function emulatorUrl(): string {
   return url;
 }
 
+const emulator = () => emulatorToolsApi(emulatorUrl());
+
 /** Sends as server code does, through the FCM-shaped send API. */
 export async function sendPush(token: string, message: Omit<OutgoingMessage, 'token'>): Promise<string> {
-  const response = await fetch(`${emulatorUrl()}${pathTo(ENDPOINTS.send, { project: 'tessaroon-e2e' })}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer not-checked' },
-    body: sendRequestBody({ token, ...message }),
+  const response = await emulator().postSend(sendRequestBody({ token, ...message }), {
+    project: 'tessaroon-e2e',
+    headers: { authorization: 'Bearer not-checked' },
   });
   expect(response.status).toBe(200);
   return ((await response.json()) as SendAnswer).name;
 }
 
-export async function deviceState(token: string): Promise<string> {
-  const response = await fetch(`${emulatorUrl()}${pathTo(ENDPOINTS.device, { token })}`);
-  return ((await response.json()) as DeviceAnswer).state;
+export function deviceState(token: string): Promise<string> {
+  return emulator().deviceState(token);
 }
 
 export async function trayNotifications(token: string): Promise<{ id: string; title: string }[]> {
-  const response = await fetch(`${emulatorUrl()}${ENDPOINTS.notifications.path}`);
-  const { notifications } = (await response.json()) as NotificationListAnswer;
+  const notifications = await emulator().listNotifications();
   return notifications
     .filter((shown) => shown.token === token)
     .map((shown) => ({ id: shown.id, title: shown.message.notification?.title ?? '' }));
@@ -46,6 +38,6 @@ export async function trayTitles(token: string): Promise<string[]> {
 
 /** Opens a notification as a script would, with no click in any page. */
 export async function openWithoutClick(id: string): Promise<void> {
-  const response = await fetch(`${emulatorUrl()}${pathTo(ENDPOINTS.openNotification, { id })}`, { method: 'POST' });
+  const response = await emulator().answer(ENDPOINTS.openNotification, { id });
   expect(response.status).toBe(200);
 }

@@ -1,7 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { ENDPOINTS, pageStreamPath, pathTo, sendRequestBody, type NotificationListAnswer } from '../tools/messaging-emulator/protocol';
-import { listNotifications, registerDevice, startTestEmulator, takeInitialMessage, type TestEmulator } from '../tools/messaging-emulator/testSupport';
+import { sendRequestBody } from '../tools/messaging-emulator/protocol';
+import { listNotifications, registerDevice, takeInitialMessage } from '../tools/messaging-emulator/testing/requests';
+import { startTestEmulator, type TestEmulator } from '../tools/messaging-emulator/testing/testEmulator';
+import { emulatorToolsApi } from '../tools/messaging-emulator/toolsApi';
 
 // Each test has an emulator of its own, so what the tray shows is only what the test did.
 let emulator: TestEmulator;
@@ -19,27 +21,23 @@ const register = () => registerDevice(emulator.url);
 /** An app page of the device, as the web client holds it: an open stream, read to the end. */
 function connectPage(token: string, visible: boolean): () => void {
   const connection = new AbortController();
-  void fetch(`${emulator.url}${pageStreamPath(token, visible)}`, { signal: connection.signal })
-    .then((response) => response.arrayBuffer())
+  void emulatorToolsApi(emulator.url)
+    .openStream(token, visible, connection.signal)
+    .then((body) => body?.pipeTo(new WritableStream()))
     .catch(() => {});
   return () => connection.abort();
 }
 
 async function sendNotification(token: string, title: string, body = ''): Promise<void> {
-  const response = await fetch(`${emulator.url}${pathTo(ENDPOINTS.send, { project: 'tray-test' })}`, {
-    method: ENDPOINTS.send.method,
-    headers: { 'content-type': 'application/json' },
-    body: sendRequestBody({ token, notification: { title, body }, data: [['n', title]] }),
-  });
+  const response = await emulatorToolsApi(emulator.url).postSend(
+    sendRequestBody({ token, notification: { title, body }, data: [['n', title]] }),
+    { project: 'tray-test' },
+  );
   expect(response.status).toBe(200);
 }
 
 async function writeLog(lines: string[]): Promise<void> {
-  await fetch(`${emulator.url}${ENDPOINTS.appendLog.path}`, {
-    method: ENDPOINTS.appendLog.method,
-    headers: { 'content-type': 'text/plain' },
-    body: lines.join('\n'),
-  });
+  await emulatorToolsApi(emulator.url).postLog(lines);
 }
 
 /** The app's start-up on the device: it takes its launch message, which marks a launch in the log. */
@@ -135,8 +133,7 @@ test('notifications are newest first, with device and time; dismiss takes one aw
   await expect.poll(() => titles(page)).toEqual(['Third', 'First']);
   await page.getByTestId('clear-notifications').click();
   await expect(page.getByTestId('notification')).toHaveCount(0);
-  const listed = (await (await fetch(`${emulator.url}${ENDPOINTS.notifications.path}`)).json()) as NotificationListAnswer;
-  expect(listed).toEqual({ notifications: [] });
+  expect(await listNotifications(emulator.url)).toEqual([]);
 });
 
 test('the app log is live and marks each launch; long lines wrap at 390 and 1,280 px', async ({ page }) => {

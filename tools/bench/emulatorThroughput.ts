@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { sendRequestBody } from '../messaging-emulator/protocol';
 import { spawnEmulator } from '../messaging-emulator/emulatorProcess';
-import { postSend, registerDevice, sendUrl } from './emulatorRequests';
+import { postSendTo, registerDevice } from './emulatorRequests';
 import { percentile } from './stats';
 import type { DeviceReport } from './throughputDevice';
 
@@ -67,7 +67,7 @@ function startDevice(emulatorUrl: string, onDelivered: (messages: readonly (read
 
 /** Each sender sends its messages one after another, each once the previous one is answered. */
 async function runSenders(emulatorUrl: string, token: string, perSender: number, validateOnly: boolean): Promise<SendRun> {
-  const url = sendUrl(emulatorUrl);
+  const postSend = postSendTo(emulatorUrl);
   const latencies: number[] = [];
   const sender = async (senderId: number) => {
     for (let seq = 0; seq < perSender; seq += 1) {
@@ -76,7 +76,7 @@ async function runSenders(emulatorUrl: string, token: string, perSender: number,
         { validateOnly },
       );
       const sentAt = performance.now();
-      const response = await postSend(url, body);
+      const response = await postSend(body);
       const answer = await response.text();
       latencies.push(performance.now() - sentAt);
       if (response.status !== 200) throw new Error(`The emulator answered ${response.status}: ${answer}`);
@@ -96,12 +96,12 @@ async function runSenders(emulatorUrl: string, token: string, perSender: number,
 /** Fills the tray through the send API, for a device registered with no page open. */
 async function fillTray(emulatorUrl: string): Promise<void> {
   const token = await registerDevice(emulatorUrl);
-  const url = sendUrl(emulatorUrl);
+  const postSend = postSendTo(emulatorUrl);
   let next = 0;
   const sender = async () => {
     for (let seq = next++; seq < TRAY_NOTIFICATIONS; seq = next++) {
       const body = sendRequestBody({ token, notification: { title: `Shown ${seq}`, body: TRAY_BODY } });
-      const response = await postSend(url, body);
+      const response = await postSend(body);
       if (response.status !== 200) throw new Error(`The emulator answered ${response.status}: ${await response.text()}`);
     }
   };

@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { sendRequestBody } from '../messaging-emulator/protocol';
 import { openApp, openContext } from './browser';
-import { postSend, sendUrl } from './emulatorRequests';
+import { postSendTo } from './emulatorRequests';
 import type { LogStamp } from './pageProbes';
 import { percentile } from './stats';
 
@@ -43,8 +43,7 @@ function expectedLines(seq: number): string[] {
 }
 
 async function send(emulatorUrl: string, token: string, seq: number): Promise<number> {
-  const response = await postSend(
-    sendUrl(emulatorUrl),
+  const response = await postSendTo(emulatorUrl)(
     sendRequestBody({
       token,
       notification: { title: `bench-title-${seq}`, body: `bench-body-${seq}` },

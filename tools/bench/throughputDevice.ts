@@ -1,5 +1,5 @@
 import { createEmulatorMessagingClient, type HostPage } from '../../app/platform/emulator/client';
-import { ENDPOINTS, pathTo, type DeviceAnswer } from '../messaging-emulator/protocol';
+import { emulatorToolsApi } from '../messaging-emulator/toolsApi';
 
 // The foreground device of the throughput figure, in a process of its own so that its work (the
 // stream, the app's handler, the acknowledgements) does not slow the senders down.
@@ -26,9 +26,9 @@ function visiblePage(): HostPage {
 }
 
 async function untilForeground(emulatorUrl: string, token: string): Promise<void> {
+  const emulator = emulatorToolsApi(emulatorUrl);
   for (;;) {
-    const answer = (await (await fetch(`${emulatorUrl}${pathTo(ENDPOINTS.device, { token })}`)).json()) as DeviceAnswer;
-    if (answer.state === 'foreground') return;
+    if ((await emulator.deviceState(token)) === 'foreground') return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

@@ -9,7 +9,8 @@ import type { Browser } from '@playwright/test';
 
 import { spawnEmulator, type EmulatorProcess } from '../messaging-emulator/emulatorProcess';
 import { ENDPOINTS, sendRequestBody } from '../messaging-emulator/protocol';
-import { postSend, registerDevice, sendUrl } from './emulatorRequests';
+import { emulatorToolsApi } from '../messaging-emulator/toolsApi';
+import { postSendTo, registerDevice } from './emulatorRequests';
 
 /** The emulator may grow by at most this much while a viewer that stopped reading is connected. */
 export const TRAY_MEMORY_TARGET_BYTES = 64 * 1024 * 1024;
@@ -63,9 +64,9 @@ function stalledViewer(emulatorUrl: string): net.Socket {
 async function sendNotifications(emulatorUrl: string, token: string, count: number, label: string): Promise<number> {
   let answeredAt = 0;
   const body = 'x'.repeat(TRAY_NOTIFICATION_BYTES - 200);
+  const postSend = postSendTo(emulatorUrl);
   for (let n = 1; n <= count; n += 1) {
     const response = await postSend(
-      sendUrl(emulatorUrl),
       sendRequestBody({ token, notification: { title: `${label}-${n}`, body }, data: [['n', String(n)]] }),
     );
     answeredAt = performance.now();
@@ -99,7 +100,7 @@ async function measureMemory(emulator: EmulatorProcess, count: number): Promise<
 }
 
 async function measureTrayPage(browser: Browser, emulatorUrl: string, count: number): Promise<TrayViewersResult['trayPage']> {
-  await fetch(`${emulatorUrl}${ENDPOINTS.clearNotifications.path}`, { method: ENDPOINTS.clearNotifications.method });
+  await emulatorToolsApi(emulatorUrl).clearNotifications();
   const token = await registerDevice(emulatorUrl);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {

@@ -10,16 +10,8 @@ import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { isAllowedFetch, type FetchMetadata } from './accessChecks';
 import { ENDPOINTS, pageStreamPath, pathTo } from './protocol';
 import { startEmulator, type RunningEmulator } from './server';
-import {
-  deviceState,
-  messageTo,
-  postSend,
-  PREVIEW_ORIGIN,
-  registerDevice,
-  startTestEmulator,
-  waitForDeviceState,
-  type TestEmulator,
-} from './testSupport';
+import { deviceState, messageTo, postSend, registerDevice, waitForDeviceState } from './testing/requests';
+import { PREVIEW_ORIGIN, startTestEmulator, type TestEmulator } from './testing/testEmulator';
 
 let emulator: TestEmulator;
 let port: string;

@@ -1,18 +1,6 @@
-import {
-  deviceState,
-  listNotifications,
-  messageTo,
-  openNotification,
-  openPage,
-  postSend,
-  PREVIEW_ORIGIN,
-  registerDevice,
-  startTestEmulator,
-  takeInitialMessage,
-  waitForDeviceState,
-  type TestEmulator,
-  type TestPage,
-} from './testSupport';
+import { deviceState, listNotifications, messageTo, openNotification, postSend, registerDevice, takeInitialMessage, waitForDeviceState } from './testing/requests';
+import { PREVIEW_ORIGIN, startTestEmulator, type TestEmulator } from './testing/testEmulator';
+import { openPage, type TestPage } from './testing/testPage';
 
 let emulator: TestEmulator;
 let token: string;

@@ -1,4 +1,4 @@
-import { runScript } from './testSupport';
+import { runScript } from './testing/testEmulator';
 
 const USAGE = 'Usage: npm run emulator -- [--port N] [--data-dir FOLDER] [--reset]';
 

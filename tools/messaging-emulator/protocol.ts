@@ -1,19 +1,34 @@
-// What the messaging emulator and its clients say to each other: paths, bodies, answers and events.
-// The web app bundles this file, so it stays plain TypeScript with no imports.
+// The whole protocol of the messaging emulator: the web app's part (shared/messaging-emulator/protocol.ts)
+// and what only the dev tools speak: FCM's send API, the device list and the tray page's requests and events.
+
+import { APP_ENDPOINTS, endpoint, type BlockedPopupBody, type WireMessage, type WireNotification } from '../../shared/messaging-emulator/protocol';
+
+export * from '../../shared/messaging-emulator/protocol';
+
+export const ENDPOINTS = {
+  ...APP_ENDPOINTS,
+  /** FCM's HTTP v1 send API: body `SendRequest`, answer `SendAnswer`. */
+  send: endpoint('POST', '/v1/projects/{project}/messages:send'),
+  /** Answer `DeviceListAnswer`, newest first. */
+  devices: endpoint('GET', '/emulator/v1/devices'),
+  /** Answer `NotificationListAnswer`, oldest first. */
+  notifications: endpoint('GET', '/emulator/v1/notifications'),
+  /** Answer `OpenAnswer`. A tray page adds `viewer={viewerId}`, so it can open a link the preview's browser blocks. */
+  openNotification: endpoint('POST', '/emulator/v1/notifications/{id}:open'),
+  /** Takes a notification off the tray unopened: 204, or 404 when the tray does not show it. */
+  dismissNotification: endpoint('POST', '/emulator/v1/notifications/{id}:dismiss'),
+  /** Takes every notification off the tray: 204. */
+  clearNotifications: endpoint('POST', '/emulator/v1/notifications:clear'),
+  trayPage: endpoint('GET', '/'),
+  /** Server-Sent Events (`TrayEvents`) for the tray page. */
+  trayEvents: endpoint('GET', '/emulator/v1/tray/events'),
+} as const;
 
 export type DeviceState = 'foreground' | 'background' | 'terminated';
-export type DeliveryKind = 'foreground' | 'opened';
 
-export interface WireNotification {
-  readonly title?: string;
-  readonly body?: string;
-  readonly image?: string;
-}
-
-/** A message as the emulator hands it on: data as [key, value] pairs, so the order sent survives. */
-export interface WireMessage {
-  readonly data: readonly (readonly [string, string])[];
-  readonly notification?: WireNotification;
+export interface DeviceAnswer {
+  readonly token: string;
+  readonly state: DeviceState;
 }
 
 export interface DeviceSummary {
@@ -26,75 +41,6 @@ export interface TrayNotification {
   readonly id: string;
   readonly token: string;
   readonly shownAt: string;
-  readonly message: WireMessage;
-}
-
-export interface Endpoint<Path extends string = string> {
-  readonly method: 'GET' | 'POST';
-  /** `{name}` marks a path parameter. */
-  readonly path: Path;
-}
-
-const endpoint = <Path extends string>(method: Endpoint['method'], path: Path): Endpoint<Path> => ({ method, path });
-
-export const ENDPOINTS = {
-  /** FCM's HTTP v1 send API: body `SendRequest`, answer `SendAnswer`. */
-  send: endpoint('POST', '/v1/projects/{project}/messages:send'),
-  /** Answer `RegisterAnswer`. */
-  register: endpoint('POST', '/emulator/v1/devices'),
-  /** Answer `DeviceListAnswer`, newest first. */
-  devices: endpoint('GET', '/emulator/v1/devices'),
-  /** Answer `DeviceAnswer`, or 404 when the token is unknown. */
-  device: endpoint('GET', '/emulator/v1/devices/{token}'),
-  /** Server-Sent Events (`PAGE_EVENTS`) for one page; query `visible=true|false`. */
-  pageStream: endpoint('GET', '/emulator/v1/devices/{token}/stream'),
-  /** Answer `InitialMessageAnswer`, the launch message once, then null. */
-  takeInitialMessage: endpoint('POST', '/emulator/v1/devices/{token}/initial-message:take'),
-  acknowledge: endpoint('POST', '/emulator/v1/devices/{token}/deliveries/{deliveryId}:ack'),
-  /** Body `VisibilityBody`. */
-  setVisibility: endpoint('POST', '/emulator/v1/pages/{pageId}/visibility'),
-  /** Body text/plain, one log line a line. */
-  appendLog: endpoint('POST', '/emulator/v1/log'),
-  /** Answer `NotificationListAnswer`, oldest first. */
-  notifications: endpoint('GET', '/emulator/v1/notifications'),
-  /** Answer `OpenAnswer`. A tray page adds `viewer={viewerId}`, so it can open a link the preview's browser blocks. */
-  openNotification: endpoint('POST', '/emulator/v1/notifications/{id}:open'),
-  /** Takes a notification off the tray unopened: 204, or 404 when the tray does not show it. */
-  dismissNotification: endpoint('POST', '/emulator/v1/notifications/{id}:dismiss'),
-  /** Takes every notification off the tray: 204. */
-  clearNotifications: endpoint('POST', '/emulator/v1/notifications:clear'),
-  /** Body `BlockedPopupBody`: the preview's browser blocked a link as a pop-up. 204. */
-  reportBlockedPopup: endpoint('POST', '/emulator/v1/blocked-popups'),
-  trayPage: endpoint('GET', '/'),
-  /** Server-Sent Events (`TrayEvents`) for the tray page. */
-  trayEvents: endpoint('GET', '/emulator/v1/tray/events'),
-} as const;
-
-/** The names of a path's `{name}` parameters. */
-export type PathParams<Path extends string> = Path extends `${string}{${infer Name}}${infer Rest}`
-  ? Name | PathParams<Rest>
-  : never;
-
-/** The endpoint's path with its parameters filled in, each URL-encoded. */
-export function pathTo<Path extends string>(
-  { path }: Endpoint<Path>,
-  params: Record<PathParams<Path>, string>,
-): string {
-  const values = params as Record<string, string>;
-  return path.replace(/\{(\w+)\}/g, (_, name: string) => encodeURIComponent(values[name]));
-}
-
-export const pageStreamPath = (token: string, visible: boolean) =>
-  `${pathTo(ENDPOINTS.pageStream, { token })}?visible=${visible}`;
-
-/** Event names on a page's stream and their data. */
-export const PAGE_EVENTS = { ready: 'ready', message: 'message' } as const;
-export interface ReadyEvent {
-  readonly pageId: string;
-}
-export interface DeliveryEvent {
-  readonly id: string;
-  readonly kind: DeliveryKind;
   readonly message: WireMessage;
 }
 
@@ -132,26 +78,8 @@ export interface TrayEvents {
 
 export type TrayEventName = keyof TrayEvents;
 
-export interface RegisterAnswer {
-  readonly token: string;
-}
-export interface DeviceAnswer {
-  readonly token: string;
-  readonly state: DeviceState;
-}
 export interface DeviceListAnswer {
   readonly devices: readonly DeviceSummary[];
-}
-export interface InitialMessageAnswer {
-  readonly message: WireMessage | null;
-}
-export interface BlockedPopupBody {
-  readonly url: string;
-  /** The device whose app tried to open it; null before it has registered. */
-  readonly token: string | null;
-}
-export interface VisibilityBody {
-  readonly visible: boolean;
 }
 export interface NotificationListAnswer {
   readonly notifications: readonly TrayNotification[];
@@ -160,16 +88,6 @@ export type OpenAnswer = { readonly outcome: 'delivered' } | { readonly outcome:
 export interface SendAnswer {
   /** `projects/{project}/messages/{id}` */
   readonly name: string;
-}
-
-/** Every error, in the shape Google APIs answer with. */
-export interface ErrorAnswer {
-  readonly error: {
-    readonly code: number;
-    readonly message: string;
-    readonly status: string;
-    readonly details: readonly unknown[];
-  };
 }
 
 /** What a sender puts in a message; data as entries, since an object would put integer-like keys first. */

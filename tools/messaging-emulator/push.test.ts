@@ -1,6 +1,8 @@
 import net from 'node:net';
 
-import { listNotifications, openPage, registerDevice, runScript, startTestEmulator, type TestEmulator } from './testSupport';
+import { listNotifications, registerDevice } from './testing/requests';
+import { runScript, startTestEmulator, type TestEmulator } from './testing/testEmulator';
+import { openPage } from './testing/testPage';
 
 /** `npm run push -- ...args`; its exit code and what it printed where. */
 const push = (...args: string[]) => runScript('push.ts', ...args);

@@ -1,7 +1,9 @@
 import { parseArgs } from 'node:util';
 
-import { ENDPOINTS, pathTo, sendRequestBody, type DeviceListAnswer, type ErrorAnswer, type SendAnswer } from './protocol';
+import { EmulatorUnreachableError } from '../../shared/messaging-emulator/emulatorApi';
+import { sendRequestBody, type ErrorAnswer, type SendAnswer } from './protocol';
 import { DEFAULT_PORT, emulatorUrl, PORT_ENV, resolvePort } from './settings';
+import { emulatorToolsApi, type EmulatorToolsApi } from './toolsApi';
 
 const USAGE = 'Usage: npm run push -- [--title T] [--body B] [--data key=value ...] [--token TOKEN] [--port N]';
 const HELP = `${USAGE}
@@ -15,7 +17,6 @@ Prints the message's name, or the emulator's error.`;
 const EMPTY_MESSAGE_NOTE =
   'No --title, --body or --data: sending an empty data message, which FCM accepts and delivers. ' +
   'It shows no notification, and this app writes no log line for it.';
-const PROJECT_ID = 'demo-tessaroon';
 
 function parseDataEntry(text: string): [string, string] {
   const separator = text.indexOf('=');
@@ -23,18 +24,19 @@ function parseDataEntry(text: string): [string, string] {
   return [text.slice(0, separator), text.slice(separator + 1)];
 }
 
-/** fetch, with a failure to connect told as what to do about it. */
-async function request(baseUrl: string, path: string, init?: RequestInit): Promise<Response> {
+/** A failure to connect, told as what to do about it. */
+async function reaching<T>(api: EmulatorToolsApi, call: () => Promise<T>): Promise<T> {
   try {
-    return await fetch(`${baseUrl}${path}`, init);
-  } catch {
-    throw new Error(`No messaging emulator answers at ${baseUrl}: start it with npm start (or npm run emulator), or pass its --port.`);
+    return await call();
+  } catch (error) {
+    if (!(error instanceof EmulatorUnreachableError)) throw error;
+    throw new Error(`No messaging emulator answers at ${api.url}: start it with npm start (or npm run emulator), or pass its --port.`);
   }
 }
 
 /** The device the tray page's send form picks too: the newest in the foreground, else the newest. */
-async function defaultDeviceToken(baseUrl: string): Promise<string> {
-  const { devices } = (await (await request(baseUrl, ENDPOINTS.devices.path)).json()) as DeviceListAnswer;
+async function defaultDeviceToken(api: EmulatorToolsApi): Promise<string> {
+  const devices = await reaching(api, () => api.listDevices());
   const device = devices.find(({ state }) => state === 'foreground') ?? devices[0];
   if (!device) throw new Error('No device is registered yet: open the web preview first.');
   return device.token;
@@ -66,15 +68,12 @@ async function main(): Promise<void> {
     return;
   }
   const { title, body, data } = values;
-  const baseUrl = emulatorUrl(values.port);
-  const token = values.token ?? (await defaultDeviceToken(baseUrl));
+  const api = emulatorToolsApi(emulatorUrl(values.port));
+  const token = values.token ?? (await defaultDeviceToken(api));
   const notification = title !== undefined || body !== undefined ? { title, body } : undefined;
   if (!notification && data.length === 0) console.error(EMPTY_MESSAGE_NOTE);
-  const response = await request(baseUrl, pathTo(ENDPOINTS.send, { project: PROJECT_ID }), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: sendRequestBody({ token, notification, data }),
-  });
+  // The answer as it came: a refusal is printed as FCM words it.
+  const response = await reaching(api, () => api.postSend(sendRequestBody({ token, notification, data })));
   const answer = (await response.json()) as Partial<SendAnswer & ErrorAnswer>;
   if (answer.name) {
     console.log(answer.name);

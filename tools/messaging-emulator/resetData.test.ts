@@ -3,12 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { spawnEmulator } from './emulatorProcess';
-import { ENDPOINTS, type DeviceListAnswer } from './protocol';
-import { PREVIEW_ORIGIN, registerDevice, runScript } from './testSupport';
+import { listDevices, registerDevice } from './testing/requests';
+import { PREVIEW_ORIGIN, runScript } from './testing/testEmulator';
 
 async function deviceTokens(url: string): Promise<string[]> {
-  const answer = (await (await fetch(`${url}${ENDPOINTS.devices.path}`)).json()) as DeviceListAnswer;
-  return answer.devices.map((device) => device.token);
+  return (await listDevices(url)).map((device) => device.token);
 }
 
 /** `npm run emulator -- --reset --data-dir FOLDER`; its exit code and output. */

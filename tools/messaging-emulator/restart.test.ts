@@ -1,15 +1,6 @@
-import {
-  deviceState,
-  listNotifications,
-  messageTo,
-  openNotification,
-  openPage,
-  postSend,
-  registerDevice,
-  startTestEmulator,
-  takeInitialMessage,
-  type TestEmulator,
-} from './testSupport';
+import { deviceState, listNotifications, messageTo, openNotification, postSend, registerDevice, takeInitialMessage } from './testing/requests';
+import { startTestEmulator, type TestEmulator } from './testing/testEmulator';
+import { openPage } from './testing/testPage';
 
 let emulator: TestEmulator;
 

@@ -4,7 +4,8 @@ import { EmulatorError } from './emulatorError';
 import { checkSendRequest, isWellFormedRegistrationToken, MAX_PAYLOAD_BYTES, MAX_TOPIC_PAYLOAD_BYTES } from './fcmRules';
 import { MAX_BODY_BYTES } from './httpIo';
 import { ENDPOINTS, pathTo } from './protocol';
-import { listNotifications, messageTo, postSend, registerDevice, startTestEmulator, type TestEmulator } from './testSupport';
+import { listNotifications, messageTo, postSend, registerDevice } from './testing/requests';
+import { startTestEmulator, type TestEmulator } from './testing/testEmulator';
 
 let emulator: TestEmulator;
 let token: string;

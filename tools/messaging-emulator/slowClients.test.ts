@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 
 import { MAX_UNREAD_STREAM_BYTES, openEventStream, type EventStream } from './httpIo';
 import { ENDPOINTS, messageIdOf, pageStreamPath, pathTo, type SendAnswer } from './protocol';
-import { messageTo, openPage, postSend, registerDevice, startTestEmulator, type TestEmulator } from './testSupport';
+import { messageTo, postSend, registerDevice } from './testing/requests';
+import { startTestEmulator, type TestEmulator } from './testing/testEmulator';
+import { openPage } from './testing/testPage';
 
 /** A client that reads the answer's head, then nothing more, as a frozen tab does. */
 function openWithoutReading(url: string): Promise<http.ClientRequest> {

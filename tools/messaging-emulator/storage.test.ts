@@ -6,18 +6,11 @@ import path from 'node:path';
 import { LOCK_FILE } from './dataFolderLock';
 import { spawnEmulator } from './emulatorProcess';
 import { Journal, JOURNAL_FILE, nodeStorageFs, type StorageFile, type StorageFs } from './journal';
-import { ENDPOINTS, messageIdOf, type DeviceListAnswer, type SendAnswer } from './protocol';
+import { ENDPOINTS, messageIdOf, type SendAnswer } from './protocol';
 import { startEmulator, type RunningEmulator } from './server';
-import {
-  listNotifications,
-  messageTo,
-  openPage,
-  postSend,
-  PREVIEW_ORIGIN,
-  registerDevice,
-  startTestEmulator,
-  type TestEmulator,
-} from './testSupport';
+import { listDevices, listNotifications, messageTo, postSend, registerDevice } from './testing/requests';
+import { PREVIEW_ORIGIN, startTestEmulator, type TestEmulator } from './testing/testEmulator';
+import { openPage } from './testing/testPage';
 
 function errnoError(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: simulated`), { code });
@@ -61,9 +54,6 @@ class FaultyFs implements StorageFs {
     };
   }
 }
-
-const listDevices = async (url: string) =>
-  ((await (await fetch(`${url}${ENDPOINTS.devices.path}`)).json()) as DeviceListAnswer).devices;
 
 const filesIn = (folder: string) => fs.readdirSync(folder).sort();
 

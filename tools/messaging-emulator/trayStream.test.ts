@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 
-import { readEvents } from '../../app/platform/emulator/event_stream';
+import { readEvents } from '../../shared/messaging-emulator/eventStream';
 import { ENDPOINTS, pathTo, type TrayEventName } from './protocol';
-import { listNotifications, messageTo, postSend, registerDevice, startTestEmulator, type TestEmulator } from './testSupport';
+import { listNotifications, messageTo, postSend, registerDevice } from './testing/requests';
+import { startTestEmulator, type TestEmulator } from './testing/testEmulator';
 
 let emulator: TestEmulator;
 

@@ -6,19 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createEmulatorMessagingClient, type EmulatorMessagingClient, type HostPage } from '../../app/platform/emulator/client';
-import { emulatorApi } from '../../app/platform/emulator/emulator_api';
-import { MAX_EVENT_CHARS, readEvents } from '../../app/platform/emulator/event_stream';
+import { emulatorApi } from '../../shared/messaging-emulator/emulatorApi';
+import { MAX_EVENT_CHARS, readEvents } from '../../shared/messaging-emulator/eventStream';
 import { LogForwarder } from '../../app/platform/emulator/log_forwarder';
 import type { PushMessage } from '../../app/platform/messaging/types';
 import { ENDPOINTS, pathTo, type TrayEventName, type TrayEvents } from './protocol';
 import { startEmulator, type RunningEmulator } from './server';
-import {
-  listNotifications,
-  openNotification,
-  postSend,
-  PREVIEW_ORIGIN,
-  waitForDeviceState,
-} from './testSupport';
+import { listNotifications, openNotification, postSend, waitForDeviceState } from './testing/requests';
+import { PREVIEW_ORIGIN } from './testing/testEmulator';
 
 /** A browser tab: its storage outlives the tab, as localStorage does. */
 class FakeTab implements HostPage {

@@ -1,5 +1,5 @@
 import { MESSAGING_EMULATOR_URL } from '../emulator/address';
-import { emulatorApi } from '../emulator/emulator_api';
+import { emulatorApi } from '../../../shared/messaging-emulator/emulatorApi';
 import { messagingClient } from '../messaging/index.web';
 import type { UrlLauncher } from './types';
 

@@ -1,7 +1,7 @@
 import { toOneLine } from './one_line';
 import type { AppLog } from './types';
 import { MESSAGING_EMULATOR_URL } from '../emulator/address';
-import { emulatorApi } from '../emulator/emulator_api';
+import { emulatorApi } from '../../../shared/messaging-emulator/emulatorApi';
 import { LogForwarder } from '../emulator/log_forwarder';
 
 // The console line is the log; a copy goes to the messaging emulator's tray page, held while it is away.

@@ -1,4 +1,4 @@
-import { EventStreamParser, EventTooLargeError, readEvents } from './event_stream';
+import { EventStreamParser, EventTooLargeError, readEvents } from './eventStream';
 
 type Event = [type: string, data: string];
 

@@ -1,5 +1,5 @@
 import {
-  ENDPOINTS,
+  APP_ENDPOINTS,
   pageStreamPath,
   pathTo,
   type BlockedPopupBody,
@@ -8,9 +8,10 @@ import {
   type InitialMessageAnswer,
   type RegisterAnswer,
   type VisibilityBody,
-} from '../../../tools/messaging-emulator/protocol';
+} from './protocol';
 
-// The requests the web client makes to the messaging emulator, each failing with a line that names its address.
+// The requests the web client makes to the messaging emulator, each failing with a line that names its
+// address. The dev tools' client (tools/messaging-emulator/toolsApi.ts) is this one with the tools' requests added.
 
 /** No answer at all: the emulator is not running, or the browser refused to let the page see it. */
 export class EmulatorUnreachableError extends Error {
@@ -41,7 +42,8 @@ export interface EmulatorApi {
   reportBlockedPopup(report: BlockedPopupBody): Promise<void>;
 }
 
-interface Call {
+/** One request to the emulator. */
+export interface EmulatorCall {
   readonly endpoint: Endpoint;
   /** The path with its parameters filled in. */
   readonly path: string;
@@ -52,7 +54,16 @@ interface Call {
   readonly accepted?: readonly number[];
 }
 
-const discardBody = (response: Response) => response.body?.cancel().catch(() => {});
+/** Requests to one emulator: the base of the app's requests here and of the tools' in tools/messaging-emulator. */
+export interface EmulatorRequests {
+  readonly url: string;
+  /** The answer whatever its status; fails with EmulatorUnreachableError only when nothing answers. */
+  answer(call: Omit<EmulatorCall, 'what' | 'accepted'>): Promise<Response>;
+  /** The answer, or an error that names the address, the request and the emulator's reason when its status is neither 2xx nor accepted. */
+  request(call: EmulatorCall): Promise<Response>;
+}
+
+export const discardBody = (response: Response) => response.body?.cancel().catch(() => {});
 
 /** The emulator says why in its error answer; the line carries that on. */
 async function refusal(response: Response): Promise<string> {
@@ -68,46 +79,54 @@ async function refusal(response: Response): Promise<string> {
  * No request takes a signal that outlives it: fetch keeps an abort listener on its signal until
  * the request is collected, so one signal shared by every request gathers them by the thousand.
  */
-export function emulatorApi(url: string): EmulatorApi {
-  async function request({ endpoint, path, what, init = {}, accepted = [] }: Call): Promise<Response> {
-    let response: Response;
+export function emulatorRequests(url: string): EmulatorRequests {
+  async function answer({ endpoint, path, init = {} }: Omit<EmulatorCall, 'what' | 'accepted'>): Promise<Response> {
     try {
-      response = await fetch(`${url}${path}`, { ...init, method: endpoint.method });
+      return await fetch(`${url}${path}`, { ...init, method: endpoint.method });
     } catch (error) {
       if (init.signal?.aborted) throw error;
       throw new EmulatorUnreachableError(url, error instanceof Error ? error.message : String(error));
     }
+  }
+
+  async function request({ what, accepted = [], ...call }: EmulatorCall): Promise<Response> {
+    const response = await answer(call);
     if (!response.ok && !accepted.includes(response.status)) {
       throw new Error(`the messaging emulator at ${url} answered ${response.status} to ${what}${await refusal(response)}`);
     }
     return response;
   }
 
+  return { url, answer, request };
+}
+
+export function emulatorApi(url: string): EmulatorApi {
+  const { request } = emulatorRequests(url);
   return {
     url,
     async register() {
-      const response = await request({ endpoint: ENDPOINTS.register, path: ENDPOINTS.register.path, what: 'the registration' });
+      const response = await request({ endpoint: APP_ENDPOINTS.register, path: APP_ENDPOINTS.register.path, what: 'the registration' });
       const { token } = (await response.json()) as Partial<RegisterAnswer>;
       if (typeof token !== 'string') throw new Error(`the messaging emulator at ${url} gave no token`);
       return token;
     },
     async isRegistered(token) {
-      const endpoint = ENDPOINTS.device;
+      const endpoint = APP_ENDPOINTS.device;
       const response = await request({ endpoint, path: pathTo(endpoint, { token }), what: 'the device check', accepted: [404] });
       await discardBody(response);
       return response.status !== 404;
     },
     async takeInitialMessage(token) {
-      const endpoint = ENDPOINTS.takeInitialMessage;
+      const endpoint = APP_ENDPOINTS.takeInitialMessage;
       const response = await request({ endpoint, path: pathTo(endpoint, { token }), what: 'the launch message' });
       return ((await response.json()) as Partial<InitialMessageAnswer>).message ?? null;
     },
     async acknowledge(token, deliveryId) {
-      const endpoint = ENDPOINTS.acknowledge;
+      const endpoint = APP_ENDPOINTS.acknowledge;
       await request({ endpoint, path: pathTo(endpoint, { token, deliveryId }), what: 'an acknowledgement' });
     },
     async reportVisibility(pageId, visible) {
-      const endpoint = ENDPOINTS.setVisibility;
+      const endpoint = APP_ENDPOINTS.setVisibility;
       await request({
         endpoint,
         path: pathTo(endpoint, { pageId }),
@@ -117,7 +136,7 @@ export function emulatorApi(url: string): EmulatorApi {
     },
     async openStream(token, visible, signal) {
       const response = await request({
-        endpoint: ENDPOINTS.pageStream,
+        endpoint: APP_ENDPOINTS.pageStream,
         path: pageStreamPath(token, visible),
         what: 'the event stream',
         init: { signal },
@@ -132,16 +151,16 @@ export function emulatorApi(url: string): EmulatorApi {
     },
     async postLog(lines) {
       await request({
-        endpoint: ENDPOINTS.appendLog,
-        path: ENDPOINTS.appendLog.path,
+        endpoint: APP_ENDPOINTS.appendLog,
+        path: APP_ENDPOINTS.appendLog.path,
         what: 'the app log',
         init: { headers: { 'content-type': 'text/plain' }, body: lines.join('\n') },
       });
     },
     async reportBlockedPopup(report) {
       await request({
-        endpoint: ENDPOINTS.reportBlockedPopup,
-        path: ENDPOINTS.reportBlockedPopup.path,
+        endpoint: APP_ENDPOINTS.reportBlockedPopup,
+        path: APP_ENDPOINTS.reportBlockedPopup.path,
         what: 'a blocked pop-up',
         init: { headers: { 'content-type': 'application/json' }, body: JSON.stringify(report) },
       });

@@ -1,0 +1,81 @@
+import { discardBody, emulatorApi, emulatorRequests, type EmulatorApi } from '../../shared/messaging-emulator/emulatorApi';
+import {
+  ENDPOINTS,
+  pathTo,
+  type DeviceAnswer,
+  type DeviceListAnswer,
+  type DeviceState,
+  type DeviceSummary,
+  type Endpoint,
+  type NotificationListAnswer,
+  type OpenAnswer,
+  type PathParams,
+  type TrayNotification,
+} from './protocol';
+
+// The whole protocol as the dev tools speak it: the app's requests, and the sends, devices and tray
+// that only the CLI, the tests, e2e and the bench use. Its failures are the app's: EmulatorUnreachableError
+// when nothing answers, an error line naming the address and the request otherwise.
+
+/** The project the tools send to when they name none; the emulator serves every project. */
+const DEFAULT_PROJECT = 'demo-tessaroon';
+
+export interface SendOptions {
+  readonly project?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export interface EmulatorToolsApi extends EmulatorApi {
+  /** Any request of the protocol, answered as it came whatever its status: for callers that check the emulator's refusals. */
+  answer<Path extends string>(endpoint: Endpoint<Path>, params: Record<PathParams<Path>, string>, init?: RequestInit): Promise<Response>;
+  /** Newest first. */
+  listDevices(): Promise<readonly DeviceSummary[]>;
+  deviceState(token: string): Promise<DeviceState>;
+  /** A send request's body as given (`sendRequestBody` writes one), answered as it came, as a server reads FCM's answer: a refusal is the caller's to read, and the bench times it. */
+  postSend(body: NonNullable<RequestInit['body']>, options?: SendOptions): Promise<Response>;
+  /** Oldest first. */
+  listNotifications(): Promise<readonly TrayNotification[]>;
+  /** Opens a notification as a script would, with no tray page's click. */
+  openNotification(id: string): Promise<OpenAnswer>;
+  clearNotifications(): Promise<void>;
+}
+
+export function emulatorToolsApi(url: string): EmulatorToolsApi {
+  const requests = emulatorRequests(url);
+  const { request } = requests;
+  const json = async <T>(response: Response) => (await response.json()) as T;
+
+  const sendCall = (body: NonNullable<RequestInit['body']>, { project = DEFAULT_PROJECT, headers = {} }: SendOptions) => ({
+    endpoint: ENDPOINTS.send,
+    path: pathTo(ENDPOINTS.send, { project }),
+    init: { headers: { 'content-type': 'application/json', ...headers }, body },
+  });
+
+  return {
+    ...emulatorApi(url),
+    answer: (endpoint, params, init) => requests.answer({ endpoint, path: pathTo(endpoint, params), init }),
+    async listDevices() {
+      const response = await request({ endpoint: ENDPOINTS.devices, path: ENDPOINTS.devices.path, what: 'the device list' });
+      return (await json<DeviceListAnswer>(response)).devices;
+    },
+    async deviceState(token) {
+      const endpoint = ENDPOINTS.device;
+      const response = await request({ endpoint, path: pathTo(endpoint, { token }), what: 'the device check' });
+      return (await json<DeviceAnswer>(response)).state;
+    },
+    postSend: (body, options = {}) => requests.answer(sendCall(body, options)),
+    async listNotifications() {
+      const endpoint = ENDPOINTS.notifications;
+      const response = await request({ endpoint, path: endpoint.path, what: 'the tray list' });
+      return (await json<NotificationListAnswer>(response)).notifications;
+    },
+    async openNotification(id) {
+      const endpoint = ENDPOINTS.openNotification;
+      return json<OpenAnswer>(await request({ endpoint, path: pathTo(endpoint, { id }), what: 'opening a notification' }));
+    },
+    async clearNotifications() {
+      const endpoint = ENDPOINTS.clearNotifications;
+      await discardBody(await request({ endpoint, path: endpoint.path, what: 'clearing the tray' }));
+    },
+  };
+}
