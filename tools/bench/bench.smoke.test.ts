@@ -4,25 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { MEASURES } from './measures';
+
 const run = promisify(execFile);
 const REPO_ROOT = path.resolve(__dirname, '../..');
 /** Small enough to finish in well under a minute, large enough for every section to have figures. */
 const SMOKE_SCALE = '0.01';
 const RUN_TIMEOUT_MS = 240_000;
 
-const SECTIONS = [
-  'Summary',
-  'Cold start',
-  'Splash delay',
-  'Tap to launch',
-  'Push to log',
-  'Emulator throughput',
-  'Page stack growth',
-  "Page stack growth on the phones' stack",
-  'Tray viewers',
-  'Size',
-  'Environment',
-];
+const SECTIONS = ['Summary', ...MEASURES.map((measure) => measure.title), 'Environment'];
 
 describe('npm run bench on tiny counts', () => {
   let outputDir: string;
@@ -48,7 +38,7 @@ describe('npm run bench on tiny counts', () => {
   });
 
   it('rates every target in the summary', () => {
-    const summary = report.slice(report.indexOf('## Summary'), report.indexOf('## Cold start'));
+    const summary = report.slice(report.indexOf('## Summary'), report.indexOf(`## ${MEASURES[0].title}`));
     const rows = summary.split('\n').filter((line) => line.startsWith('| ')).slice(2);
     const cells = rows.map((row) => row.split(' | ').map((cell) => cell.replace(/^\| | \|$/g, '')));
     expect(cells.map(([measure]) => measure)).toEqual(expect.arrayContaining([expect.stringMatching(/^Cold start/)]));

@@ -1,10 +1,12 @@
 import type { Browser } from '@playwright/test';
 
 import { openContext } from './browser';
+import { ms, ratio, table } from './markdown';
+import { defineMeasure } from './measure';
 import { observeFirstPaint } from './pageProbes';
-import { median } from './stats';
+import { FRAME_MS, median } from './stats';
 
-export const COLD_START_TARGET_RATIO = 1.2;
+const COLD_START_TARGET_RATIO = 1.2;
 
 interface FirstPaint {
   /** First frame with the page's element in it. */
@@ -71,7 +73,7 @@ function summarise(paints: readonly FirstPaint[]): ColdStartSubject {
 }
 
 /** Launches the app, the blank app and the floor page in turn, rotating which goes first each round, so drift hits all. */
-export async function measureColdStart(
+async function measureColdStart(
   browser: Browser,
   urls: { readonly app: string; readonly blank: string; readonly floor: string },
   runs: number,
@@ -98,3 +100,55 @@ export async function measureColdStart(
     floorRatio: floor.pictures / blank.element,
   };
 }
+
+function coldStartSection({ runs, app, floor, blank, elementRatio, ratio: picturesRatio, floorRatio }: ColdStartResult): string {
+  const orDash = (value: number | null) => (value === null ? '–' : ms(value));
+  return [
+    `Navigation start (performance.now()'s zero) to the first frame, median of ${runs} cold launches of each,`,
+    'rotating which goes first, each in a fresh browser context (no cache, no storage; the export is served with',
+    '`Cache-Control: no-store`) with no request routed through the bench. A frame is timed in its own animation-frame',
+    'callback, right before it is drawn: the first frame in which the page element is in the document (splash-page, blank-page,',
+    'floor-page), and the first in which every `<img>` inside it has loaded too. The blank app (one empty view) has',
+    'no pictures, so its two figures are one. The floor page is written by hand with no toolkit and does only',
+    'what the app must: it registers with the messaging emulator, logs the token, then shows the same two',
+    'pictures, laid out alike. The app, like the floor page, waits for its registration (as on a first launch)',
+    'before it renders anything.',
+    '',
+    table(
+      ['', 'App', 'Floor page', 'Blank Expo app', 'App ratio', 'Floor ratio'],
+      [
+        ['Token logged (messaging start-up done)', orDash(app.firstLogLine), orDash(floor.firstLogLine), '–', '–', '–'],
+        ['Page element drawn', ms(app.element), ms(floor.element), ms(blank), ratio(elementRatio), ratio(floor.element / blank)],
+        ['With its pictures', ms(app.pictures), ms(floor.pictures), ms(blank), ratio(picturesRatio), ratio(floorRatio)],
+        ['Pictures phase (median per launch)', ms(app.picturesPhase), ms(floor.picturesPhase), '–', '–', '–'],
+      ],
+    ),
+  ].join('\n');
+}
+
+export const coldStart = defineMeasure({
+  title: 'Cold start',
+  /** Two runs at least, so the order can rotate. */
+  counts: { coldStartRuns: { full: 15, least: 2 } },
+  progress: ({ coldStartRuns }) => `cold start, ${coldStartRuns} runs of the app, the blank app and the floor page`,
+  run: ({ browser, appUrl, blankUrl, floorUrl }, { coldStartRuns }) =>
+    measureColdStart(browser, { app: appUrl, blank: blankUrl, floor: floorUrl }, coldStartRuns),
+  summary: (result) => [
+    {
+      measure: 'Cold start, first frame with both pictures',
+      against: 'blank Expo app',
+      target: `ratio ≤ ${COLD_START_TARGET_RATIO}`,
+      measured: ratio(result.ratio),
+      met: result.ratio <= COLD_START_TARGET_RATIO,
+    },
+    { measure: 'Floor page, first frame with both pictures', against: 'blank Expo app', target: 'report', measured: ratio(result.floorRatio) },
+    {
+      measure: 'Pictures phase, page to pictures drawn',
+      against: 'page in the document',
+      target: `≤ ${ms(FRAME_MS)}`,
+      measured: ms(result.app.picturesPhase),
+      met: result.app.picturesPhase < FRAME_MS,
+    },
+  ],
+  section: coldStartSection,
+});

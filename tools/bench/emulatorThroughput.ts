@@ -6,16 +6,18 @@ import path from 'node:path';
 import { sendRequestBody } from '../messaging-emulator/protocol';
 import { spawnEmulator } from '../messaging-emulator/emulatorProcess';
 import { postSendTo, registerDevice } from './emulatorRequests';
+import { ms, ratio, table } from './markdown';
+import { defineMeasure } from './measure';
 import { percentile } from './stats';
 import type { DeviceReport } from './throughputDevice';
 
 const DEVICE_MAIN = path.join(__dirname, 'throughputDevice.ts');
 
-export const THROUGHPUT_SENDERS = 200;
+const THROUGHPUT_SENDERS = 200;
 /** Accepted messages/s over messages/s of requests that save nothing. */
-export const THROUGHPUT_TARGET_RATIO = 0.5;
+const THROUGHPUT_TARGET_RATIO = 0.5;
 /** Notifications already in the tray (for a closed app) while the figures are taken, as after a day of use. */
-export const TRAY_NOTIFICATIONS = 500;
+const TRAY_NOTIFICATIONS = 500;
 const TRAY_BODY = 'x'.repeat(1000);
 /** A message that has not come after this long of silence is counted as lost. */
 const SILENCE_LIMIT_MS = 10_000;
@@ -127,7 +129,7 @@ async function untilReached(count: () => number, target: number): Promise<void> 
  * answered without saving, with a tray of 500 notifications. The emulator runs as `npm run emulator`
  * does, in a process of its own.
  */
-export async function measureEmulatorThroughput(messages: number): Promise<ThroughputResult> {
+async function measureEmulatorThroughput(messages: number): Promise<ThroughputResult> {
   const perSender = Math.max(1, Math.round(messages / THROUGHPUT_SENDERS));
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaroon-bench-emulator-'));
   const emulator = await spawnEmulator(dataDir, 'http://127.0.0.1:1');
@@ -175,3 +177,43 @@ export async function measureEmulatorThroughput(messages: number): Promise<Throu
     await rm(dataDir, { recursive: true, force: true });
   }
 }
+
+const everyMessageOnce = (result: ThroughputResult) => result.missing === 0 && result.duplicates === 0 && result.sendersOutOfOrder === 0;
+
+function throughputSection(result: ThroughputResult): string {
+  const row = (name: string, run: SendRun) => [name, String(run.messages), run.perSecond.toFixed(0), ms(run.p50), ms(run.p99)];
+  return [
+    `${result.senders} senders at once, each sending its next message when the last one is answered, to one foreground`,
+    "device whose page is the app's messaging client in a process of its own: it holds the device's stream and",
+    'acknowledges each message. The emulator runs in a third process, as `npm run emulator` does, with',
+    `${result.trayNotifications} notifications of 1 KB already in its tray. The reference is the same requests with`,
+    '`validate_only`, which the emulator checks and answers without saving. Latency runs from the request to its answer.',
+    '',
+    table(
+      ['Requests', 'Messages', 'Messages/s', 'p50', 'p99'],
+      [row('Accepted: saved, delivered, acknowledged', result.accepted), row('validate_only: saves nothing', result.savesNothing)],
+    ),
+    '',
+    `Ratio ${ratio(result.ratio)} (target ≥ ${THROUGHPUT_TARGET_RATIO}). Delivered to the app ${result.delivered} times,`,
+    `${result.duplicates} duplicates, ${result.missing} missing, ${result.sendersOutOfOrder} senders out of order:`,
+    everyMessageOnce(result) ? 'every message once, in each sender\'s order.' : '**not every message once, in order**.',
+  ].join('\n');
+}
+
+export const emulatorThroughput = defineMeasure({
+  title: 'Emulator throughput',
+  /** One message for each of the senders at least. */
+  counts: { throughputMessages: { full: 20_000, least: THROUGHPUT_SENDERS } },
+  progress: ({ throughputMessages }) => `emulator throughput, ${throughputMessages} messages from ${THROUGHPUT_SENDERS} senders`,
+  run: (_context, { throughputMessages }) => measureEmulatorThroughput(throughputMessages),
+  summary: (result) => [
+    {
+      measure: `Emulator, accepted messages/s, ${result.senders} senders`,
+      against: 'requests that save nothing',
+      target: `ratio ≥ ${THROUGHPUT_TARGET_RATIO}, each delivered once, in order`,
+      measured: `${ratio(result.ratio)}, ${result.delivered}/${result.accepted.messages} delivered`,
+      met: result.ratio >= THROUGHPUT_TARGET_RATIO && everyMessageOnce(result),
+    },
+  ],
+  section: throughputSection,
+});

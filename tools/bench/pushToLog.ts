@@ -3,6 +3,8 @@ import type { Browser, Page } from '@playwright/test';
 import { sendRequestBody } from '../messaging-emulator/protocol';
 import { openApp, openContext } from './browser';
 import { postSendTo } from './emulatorRequests';
+import { frames, ms, table } from './markdown';
+import { defineMeasure } from './measure';
 import type { LogStamp } from './pageProbes';
 import { percentile } from './stats';
 
@@ -163,7 +165,7 @@ async function measureBurst(page: Page, lines: LineCounter, emulatorUrl: string,
 }
 
 /** The app in one page, its registration token read from its first log line. */
-export async function measurePushToLog(
+async function measurePushToLog(
   browser: Browser,
   appUrl: string,
   emulatorUrl: string,
@@ -183,3 +185,56 @@ export async function measurePushToLog(
     await context.close();
   }
 }
+
+const burstWhole = ({ burst }: PushResult) => burst.missing === 0 && burst.inOrder && burst.linesSeen === burst.expectedLines;
+
+function pushSection({ latency, burst }: PushResult): string {
+  return [
+    `${latency.messages} messages, one at a time: each is sent once the previous one's four lines are in the log.`,
+    "The time runs from the emulator's 200 answer reaching the sender to the page's console.log call of the",
+    "message's fourth line, both read as `performance.timeOrigin + performance.now()` on this one machine. A",
+    'negative time means the line was written before the answer arrived: the emulator offers the message to the',
+    `page's stream before it answers. ${latency.beforeAnswer} of ${latency.messages} messages did so.`,
+    '',
+    table(['p50', 'p99', 'p50 in frames', 'p99 in frames'], [[ms(latency.p50), ms(latency.p99), frames(latency.p50), frames(latency.p99)]]),
+    '',
+    `Burst: ${burst.messages} messages, each sent as soon as the emulator accepted the one before.`,
+    '',
+    table(
+      ['Lines expected', 'Lines seen', 'Missing', 'In order', 'Messages/s, send to last line', 'Messages/s accepted'],
+      [
+        [
+          String(burst.expectedLines),
+          String(burst.linesSeen),
+          String(burst.missing),
+          burst.inOrder ? 'yes' : '**no**',
+          burst.messagesPerSecond.toFixed(0),
+          burst.acceptedPerSecond.toFixed(0),
+        ],
+      ],
+    ),
+  ].join('\n');
+}
+
+export const pushToLog = defineMeasure({
+  title: 'Push to log',
+  counts: { pushMessages: { full: 1000, least: 2 }, burstMessages: { full: 10_000, least: 2 } },
+  progress: ({ pushMessages, burstMessages }) => `push to log, ${pushMessages} messages, then a burst of ${burstMessages}`,
+  run: ({ browser, appUrl, emulatorUrl }, counts) => measurePushToLog(browser, appUrl, emulatorUrl, counts),
+  summary: (result) => [
+    {
+      measure: 'Push to log',
+      against: "emulator's 200 answer",
+      target: 'report',
+      measured: `p50 ${ms(result.latency.p50)}, p99 ${ms(result.latency.p99)}`,
+    },
+    {
+      measure: 'Burst, every line in order',
+      against: `${result.burst.messages} messages`,
+      target: 'none lost',
+      measured: `${result.burst.linesSeen}/${result.burst.expectedLines} lines, ${result.burst.messagesPerSecond.toFixed(0)} msg/s`,
+      met: burstWhole(result),
+    },
+  ],
+  section: pushSection,
+});

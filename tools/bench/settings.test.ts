@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_OUTPUT_DIR, readSettings as readSettingsFrom } from './settings';
+import { DEFAULT_OUTPUT_DIR, readSettings as readSettingsFrom, scaleCounts } from './settings';
 
 const readSettings = (env: Record<string, string>) => readSettingsFrom(env as NodeJS.ProcessEnv);
 
@@ -19,5 +19,17 @@ describe('bench report folder', () => {
 
   it.each(['0.05', '1'])('is BENCH_OUT when given (BENCH_SCALE=%s)', (scale) => {
     expect(readSettings({ BENCH_SCALE: scale, BENCH_OUT: 'elsewhere' }).outputDir).toBe(path.resolve('elsewhere'));
+  });
+});
+
+describe('bench counts', () => {
+  const settings = { pages: { full: 1000, least: 20 }, runs: { full: 15, least: 2 } };
+
+  it.each([
+    [1, { pages: 1000, runs: 15 }],
+    [0.05, { pages: 50, runs: 2 }],
+    [0.001, { pages: 20, runs: 2 }],
+  ])('at scale %s are the full counts scaled, never below their least', (scale, counts) => {
+    expect(scaleCounts(settings, scale)).toEqual(counts);
   });
 });

@@ -2,37 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-/** The counts of a full run; BENCH_SCALE (0 < scale <= 1) shrinks them for a quick check. */
-const FULL_COUNTS = {
-  coldStartRuns: 15,
-  splashRuns: 40,
-  taps: 60,
-  pushMessages: 1000,
-  burstMessages: 10_000,
-  stackPages: 1000,
-  nativeStackPages: 1000,
-  throughputMessages: 20_000,
-  trayNotifications: 1000,
-};
+/** A measure's count: what a full run uses, and the least below which its figures mean nothing. */
+export interface CountSetting {
+  readonly full: number;
+  readonly least: number;
+}
 
-/** Below these the figures mean nothing: two runs to alternate, ten groups of pages to compare. */
-const MIN_COUNTS: BenchCounts = {
-  coldStartRuns: 2,
-  splashRuns: 2,
-  taps: 2,
-  pushMessages: 2,
-  burstMessages: 2,
-  stackPages: 20,
-  nativeStackPages: 20,
-  /** One message for each of the 200 senders. */
-  throughputMessages: 200,
-  trayNotifications: 2,
-};
-
-export type BenchCounts = typeof FULL_COUNTS;
+export type CountSettings<Count extends string> = Readonly<Record<Count, CountSetting>>;
+export type Counts<Count extends string> = Readonly<Record<Count, number>>;
 
 export interface BenchSettings {
-  readonly counts: BenchCounts;
+  /** BENCH_SCALE (0 < scale <= 1): a full run at 1, smaller for a quick check. */
   readonly scale: number;
   /** Where REPORT.md and its charts go: BENCH_OUT, else the committed report for a full run, else a temporary folder. */
   readonly outputDir: string;
@@ -56,11 +36,11 @@ function readOutputDir(text: string | undefined, scale: number): string {
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): BenchSettings {
   const scale = readScale(env.BENCH_SCALE);
-  const counts = Object.fromEntries(
-    Object.entries(FULL_COUNTS).map(([name, full]) => [
-      name,
-      Math.max(MIN_COUNTS[name as keyof BenchCounts], Math.round(full * scale)),
-    ]),
-  ) as BenchCounts;
-  return { counts, scale, outputDir: readOutputDir(env.BENCH_OUT, scale) };
+  return { scale, outputDir: readOutputDir(env.BENCH_OUT, scale) };
+}
+
+/** Each count of a full run shrunk by `scale`, never below its least. */
+export function scaleCounts<Count extends string>(settings: CountSettings<Count>, scale: number): Counts<Count> {
+  const entries = Object.entries<CountSetting>(settings).map(([name, { full, least }]) => [name, Math.max(least, Math.round(full * scale))]);
+  return Object.fromEntries(entries) as Counts<Count>;
 }

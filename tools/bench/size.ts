@@ -2,11 +2,14 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { kib, mib, ratio, table } from './markdown';
+import { defineMeasure } from './measure';
+
 const REPO_IMAGES_DIR = path.resolve(__dirname, '../../assets/images');
 const BUNDLE_DIR = '_expo/static/js/web';
-export const DENSITIES = [1, 2, 3] as const;
+const DENSITIES = [1, 2, 3] as const;
 const BYTES_PER_PIXEL = 4;
-export const BUNDLE_GZIP_TARGET_RATIO = 1.2;
+const BUNDLE_GZIP_TARGET_RATIO = 1.2;
 
 export interface BundleSize {
   readonly bytes: number;
@@ -68,6 +71,52 @@ async function pictureSizes(): Promise<PictureSize[]> {
   );
 }
 
-export async function measureSize(appDir: string, blankDir: string): Promise<SizeResult> {
+async function measureSize(appDir: string, blankDir: string): Promise<SizeResult> {
   return { app: await bundleSize(appDir), blank: await bundleSize(blankDir), pictures: await pictureSizes() };
 }
+
+function sizeSection({ app, blank, pictures }: SizeResult): string {
+  const densityRows = DENSITIES.map((density) => {
+    const ofDensity = pictures.filter((picture) => picture.density === density);
+    const bytes = ofDensity.reduce((sum, picture) => sum + picture.bytes, 0);
+    const decoded = ofDensity.reduce((sum, picture) => sum + picture.decodedBytes, 0);
+    return [`${density}x`, String(ofDensity.length), kib(bytes), mib(decoded)];
+  });
+  return [
+    'The web bundle is every script in the export\'s `_expo/static/js/web/`, gzip at zlib\'s default level.',
+    '',
+    table(
+      ['', 'App', 'Blank Expo app', 'Ratio'],
+      [
+        ['Bundle', kib(app.bytes), kib(blank.bytes), ratio(app.bytes / blank.bytes)],
+        ['Bundle, gzip', kib(app.gzipBytes), kib(blank.gzipBytes), ratio(app.gzipBytes / blank.gzipBytes)],
+      ],
+    ),
+    '',
+    'Pictures in `assets/images/`: bytes on disk and decoded memory (width × height × 4 bytes).',
+    '',
+    table(
+      ['Picture', 'Density', 'Pixels', 'Bytes', 'Decoded'],
+      pictures.map((picture) => [picture.name, `${picture.density}x`, `${picture.width}×${picture.height}`, kib(picture.bytes), mib(picture.decodedBytes)]),
+    ),
+    '',
+    table(['Density', 'Pictures', 'Bytes', 'Decoded'], densityRows),
+  ].join('\n');
+}
+
+export const size = defineMeasure({
+  title: 'Size',
+  counts: {},
+  progress: () => 'size of the web bundles and the pictures',
+  run: ({ exports }) => measureSize(exports.appDir, exports.blankDir),
+  summary: ({ app, blank }) => [
+    {
+      measure: 'Web bundle, gzip',
+      against: 'blank Expo app',
+      target: `ratio ≤ ${BUNDLE_GZIP_TARGET_RATIO}`,
+      measured: ratio(app.gzipBytes / blank.gzipBytes),
+      met: app.gzipBytes / blank.gzipBytes <= BUNDLE_GZIP_TARGET_RATIO,
+    },
+  ],
+  section: sizeSection,
+});

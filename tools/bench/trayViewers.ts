@@ -11,13 +11,15 @@ import { spawnEmulator, type EmulatorProcess } from '../messaging-emulator/emula
 import { ENDPOINTS, sendRequestBody } from '../messaging-emulator/protocol';
 import { emulatorToolsApi } from '../messaging-emulator/toolsApi';
 import { postSendTo, registerDevice } from './emulatorRequests';
+import { memoryMib, table } from './markdown';
+import { defineMeasure } from './measure';
 
 /** The emulator may grow by at most this much while a viewer that stopped reading is connected. */
-export const TRAY_MEMORY_TARGET_BYTES = 64 * 1024 * 1024;
-export const TRAY_NOTIFICATION_BYTES = 3 * 1024;
-export const SAMPLE_EVERY_MS = 50;
+const TRAY_MEMORY_TARGET_BYTES = 64 * 1024 * 1024;
+const TRAY_NOTIFICATION_BYTES = 3 * 1024;
+const SAMPLE_EVERY_MS = 50;
 /** Time for the emulator to let go of what it held for the viewer once it has gone. */
-export const SETTLE_MS = 2000;
+const SETTLE_MS = 2000;
 
 export interface TrayViewersResult {
   readonly notifications: number;
@@ -124,7 +126,7 @@ async function measureTrayPage(browser: Browser, emulatorUrl: string, count: num
  * The emulator in a process of its own, so its memory is its own: first with a tray viewer that
  * stops reading while `count` notifications arrive, then with the real tray page open in Chromium.
  */
-export async function measureTrayViewers(browser: Browser, count: number): Promise<TrayViewersResult> {
+async function measureTrayViewers(browser: Browser, count: number): Promise<TrayViewersResult> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaroon-bench-tray-'));
   const emulator = await spawnEmulator(dataDir, 'http://127.0.0.1:1');
   try {
@@ -136,3 +138,44 @@ export async function measureTrayViewers(browser: Browser, count: number): Promi
     await rm(dataDir, { recursive: true, force: true });
   }
 }
+
+function trayViewersSection({ notifications, memory, trayPage }: TrayViewersResult): string {
+  return [
+    `The emulator runs in a process of its own (\`npm run emulator\`). A tray viewer opens the tray's event stream`,
+    `and then reads nothing, while ${notifications} notifications of 3 KB arrive for a device whose app is closed, one`,
+    `at a time. The emulator's resident set is sampled every ${SAMPLE_EVERY_MS} ms; "after" is ${SETTLE_MS / 1000} s after the viewer disconnected.`,
+    'Then the real tray page is opened in Chromium and the same number arrive again; the lag runs from the last',
+    "send's 200 answer to that notification at the top of the page.",
+    '',
+    table(
+      ['Start', 'Peak', 'Growth', 'After it left', 'Tray page: last shown after', 'Shown'],
+      [
+        [
+          memoryMib(memory.startBytes),
+          memoryMib(memory.peakBytes),
+          `+${memoryMib(memory.growthBytes)}`,
+          memoryMib(memory.afterBytes),
+          `${trayPage.lastShownAfterMs.toFixed(0)} ms`,
+          String(trayPage.shown),
+        ],
+      ],
+    ),
+  ].join('\n');
+}
+
+export const trayViewers = defineMeasure({
+  title: 'Tray viewers',
+  counts: { trayNotifications: { full: 1000, least: 2 } },
+  progress: ({ trayNotifications }) => `tray viewers, ${trayNotifications} notifications of 3 KB`,
+  run: ({ browser }, { trayNotifications }) => measureTrayViewers(browser, trayNotifications),
+  summary: ({ notifications, memory }) => [
+    {
+      measure: 'Emulator memory, stalled tray viewer',
+      against: `${notifications} notifications of 3 KB`,
+      target: `growth ≤ ${memoryMib(TRAY_MEMORY_TARGET_BYTES)}`,
+      measured: `+${memoryMib(memory.growthBytes)}`,
+      met: memory.growthBytes <= TRAY_MEMORY_TARGET_BYTES,
+    },
+  ],
+  section: trayViewersSection,
+});

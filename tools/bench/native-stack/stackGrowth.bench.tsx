@@ -39,6 +39,8 @@ function heapAfterCollection(): number {
 }
 
 it('grows the page stack', async () => {
+  // React reads the clock for every fiber it works on: the set-up's real clock, not Jest's recording mock.
+  expect(jest.isMockFunction(performance.now)).toBe(false);
   const pages = Number(process.env.NATIVE_STACK_PAGES);
   const groups = Number(process.env.NATIVE_STACK_GROUPS);
   const groupSize = Math.floor(pages / groups);
