@@ -57,6 +57,14 @@ async function openFromTray(tray: Page, title: string) {
 }
 
 test.describe('push messages in the web preview', () => {
+  test("the app's log reaches the tray page marked with the device that wrote it", async ({ page, context }) => {
+    const { token } = await launchApp(page);
+    const tray = await context.newPage();
+    await tray.goto(emulatorUrl());
+    const tokenLine = tray.getByTestId('app-log').locator('li').filter({ hasText: token }).first();
+    await expect(tokenLine.getByTestId('log-device')).toHaveText(`${token.slice(0, 6)}…${token.slice(-6)}`);
+  });
+
   test('the registration token is the first line, and a foreground message gives its four lines', async ({ page }) => {
     const { log, token } = await launchApp(page);
     expect(token).toMatch(/^[\w-]+:APA91b[\w-]+$/);

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { sendRequestBody } from '../tools/messaging-emulator/protocol';
 import { listNotifications, registerDevice, takeInitialMessage } from '../tools/messaging-emulator/testing/requests';
@@ -36,8 +36,9 @@ async function sendNotification(token: string, title: string, body = ''): Promis
   expect(response.status).toBe(200);
 }
 
-async function writeLog(lines: string[]): Promise<void> {
-  await emulatorToolsApi(emulator.url).postLog(lines);
+/** Lines of the app log, from the app on the device with `token` when given, as the web client writes them. */
+async function writeLog(lines: string[], token?: string): Promise<void> {
+  await emulatorToolsApi(emulator.url).postLog(lines, token);
 }
 
 /** The app's start-up on the device: it takes its launch message, which marks a launch in the log. */
@@ -50,11 +51,18 @@ async function openTray(page: Page): Promise<void> {
   await expect(page.locator('#connection')).toHaveText('Live');
 }
 
+/** On a narrow window the tray shows one panel at a time, picked on its tab bar. */
+async function showPanel(page: Page, panel: 'send' | 'notifications' | 'log' | 'devices'): Promise<void> {
+  const tab = page.getByTestId(`tab-${panel}`);
+  if (await tab.isVisible()) await tab.click();
+}
+
 const titles = (page: Page) => page.getByTestId('notification-title').allTextContents();
 const pageWidth = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth);
 
 test('with no device, the send form says to open the web preview first', async ({ page }) => {
   await openTray(page);
+  await showPanel(page, 'send');
   await expect(page.getByTestId('send-target-hint')).toHaveText('No device is registered yet: open the web preview first.');
   await expect(page.getByTestId('send-submit')).toBeDisabled();
   await expect(page.getByTestId('send-target-hint').getByRole('link')).toHaveAttribute('href', 'http://127.0.0.1:8081/');
@@ -63,6 +71,7 @@ test('with no device, the send form says to open the web preview first', async (
 test('a device shows its state and full token live, and Copy puts the token on the clipboard', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: emulator.url });
   await openTray(page);
+  await showPanel(page, 'devices');
   const token = await register();
   const device = page.getByTestId('device');
   await expect(device.getByTestId('device-state')).toHaveText('terminated');
@@ -78,6 +87,7 @@ test('a device shows its state and full token live, and Copy puts the token on t
 
 test('the send form follows the newest foreground device until the user picks one', async ({ page }) => {
   await openTray(page);
+  await showPanel(page, 'send');
   const target = page.getByTestId('send-token');
   const hint = page.getByTestId('send-target-hint');
   const first = await register();
@@ -121,6 +131,7 @@ test('notifications are newest first, with device and time; dismiss takes one aw
   const token = await register();
   await sendNotification(token, 'First');
   await openTray(page);
+  await showPanel(page, 'notifications');
   await sendNotification(token, 'Second');
   await sendNotification(token, 'Third');
   await expect.poll(() => titles(page)).toEqual(['Third', 'Second', 'First']);
@@ -140,6 +151,7 @@ test('the app log is live and marks each launch; long lines wrap at 390 and 1,28
   const token = await register();
   await writeLog(['before the page opened']);
   await openTray(page);
+  await showPanel(page, 'log');
   await launchApp(token);
   await writeLog([token, 'x'.repeat(205)]);
   await sendNotification(token, 'Long', 'y'.repeat(205));
@@ -153,13 +165,153 @@ test('the app log is live and marks each launch; long lines wrap at 390 and 1,28
   }
 });
 
+test('a send with no title or body says the app logs nothing', async ({ page }) => {
+  const token = await register();
+  connectPage(token, true);
+  await openTray(page);
+  await showPanel(page, 'send');
+  const kind = page.getByTestId('send-kind');
+  await expect(kind).toHaveText('Data only: the app logs nothing.');
+  await page.getByTestId('send-submit').click();
+  await expect(page.getByTestId('send-result')).toHaveText(/^Sent projects\/tray\/messages\/\w+ \(data only: the app logs nothing\)$/);
+  await page.getByLabel('Body').fill('Hello');
+  await expect(kind).toHaveText('');
+  await page.getByTestId('send-submit').click();
+  await expect(page.getByTestId('send-result')).toHaveText(/^Sent projects\/tray\/messages\/\w+$/);
+});
+
+test("once there is more than one device, each log line shows its device's short id", async ({ page }) => {
+  const first = await register();
+  await writeLog(['from the first'], first);
+  await openTray(page);
+  await showPanel(page, 'log');
+  const line = page.getByTestId('app-log').locator('li').filter({ hasText: 'from the first' });
+  const device = line.getByTestId('log-device');
+  await expect(device).toBeHidden();
+  await register();
+  await writeLog(['from nobody in particular']);
+  await expect(device).toBeVisible();
+  await expect(device).toHaveText(`${first.slice(0, 6)}…${first.slice(-6)}`);
+  await expect(page.getByTestId('app-log').locator('li').filter({ hasText: 'nobody' }).getByTestId('log-device')).toHaveCount(0);
+});
+
+test('a device whose app is closed can be removed, with its notifications', async ({ page }) => {
+  const old = await register();
+  const running = await register();
+  connectPage(running, false);
+  await sendNotification(old, 'For the old device');
+  await sendNotification(running, 'For the running device');
+  await openTray(page);
+  await showPanel(page, 'devices');
+  const card = (token: string) => page.locator(`[data-testid="device"][data-token="${token}"]`);
+  await expect(card(running)).toHaveAttribute('data-state', 'background');
+  await expect(card(running).getByTestId('remove-device')).toBeDisabled();
+  await expect(card(running).getByTestId('remove-device')).toHaveAttribute('title', 'Close its preview tab to remove it');
+
+  await card(old).getByTestId('remove-device').click();
+  await expect(card(old)).toHaveCount(0);
+  await expect(page.getByTestId('tab-devices')).toHaveText('Devices (1)');
+  await expect.poll(() => titles(page)).toEqual(['For the running device']);
+  expect((await listNotifications(emulator.url)).map(({ token }) => token)).toEqual([running]);
+});
+
+test('the Web preview link opens the preview in a window of its own', async ({ page }) => {
+  await openTray(page);
+  // Headless Chromium opens every window as a tab, so what the page asked for is read from its call.
+  await page.evaluate(() => {
+    const open = window.open.bind(window);
+    window.open = (...args: Parameters<typeof window.open>) => {
+      document.body.dataset.opened = JSON.stringify(args);
+      return open(...args);
+    };
+  });
+  const [preview] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('preview-link').click()]);
+  const [url, target, features] = JSON.parse((await page.locator('body').getAttribute('data-opened'))!) as string[];
+  expect([url, target]).toEqual(['http://127.0.0.1:8081/', '_blank']);
+  expect(features.split(',')).toContain('popup');
+  expect(await preview.evaluate(() => window.opener)).toBeNull();
+});
+
+/** Whether the whole of the element is inside the window, as it stands, with no scrolling. */
+const inView = (locator: Locator) =>
+  locator.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth;
+  });
+
+test('a busy tray buries nothing: with 30 notifications and a long log the send form and the devices are in view at 1,280 and 390 px', async ({ page }) => {
+  const token = await register();
+  await register();
+  for (let index = 1; index <= 30; index++) await sendNotification(token, `Notification ${index}`, 'A body of a few words');
+  await writeLog(Array.from({ length: 300 }, (_, index) => `log line ${index}`));
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openTray(page);
+  await expect(page.getByTestId('notification')).toHaveCount(30);
+  await expect(page.getByTestId('app-log').locator('li')).toHaveCount(300);
+  expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(800);
+  expect(await inView(page.getByTestId('send-form'))).toBe(true);
+  // The device list starts in view; a long list scrolls in its column.
+  expect(await inView(page.getByTestId('device').first().getByTestId('remove-device'))).toBe(true);
+  // The notifications scroll in their own column, and the newest is at its top.
+  await expect(page.getByTestId('notification').first()).toContainText('Notification 30');
+  expect(await inView(page.getByTestId('clear-notifications'))).toBe(true);
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  // The tray opens on its notifications; the send form is one tap away.
+  await expect(page.getByTestId('notification').first()).toBeInViewport();
+  await showPanel(page, 'send');
+  expect(await inView(page.getByTestId('send-form'))).toBe(true);
+  await expect(page.getByTestId('tab-notifications')).toHaveText('Notifications (30)');
+  await expect(page.getByTestId('tab-devices')).toHaveText('Devices (2)');
+  await showPanel(page, 'devices');
+  expect(await inView(page.getByTestId('device').first())).toBe(true);
+  await expect(page.getByTestId('send-form')).toBeHidden();
+  await showPanel(page, 'notifications');
+  await expect(page.getByTestId('notification').first()).toBeInViewport();
+  await page.getByTestId('tab-send').press('ArrowRight');
+  await expect(page.getByTestId('tab-log')).toBeFocused();
+  await expect(page.getByTestId('app-log')).toBeInViewport();
+});
+
+test('long titles, bodies and data are cut to a few lines until Show all', async ({ page }) => {
+  const token = await register();
+  const response = await emulatorToolsApi(emulator.url).postSend(
+    sendRequestBody({ token, notification: { title: 'T'.repeat(1500), body: 'word '.repeat(300) }, data: [['k', 'v'.repeat(1000)]] }),
+    { project: 'tray-test' },
+  );
+  expect(response.status).toBe(200);
+  await sendNotification(token, 'Short', 'Short body');
+  for (const width of [390, 1280]) {
+    await page.setViewportSize({ width, height: 800 });
+    await openTray(page);
+    await showPanel(page, 'notifications');
+    const [short, long] = [page.getByTestId('notification').first(), page.getByTestId('notification').last()];
+    await expect(short.getByTestId('show-all')).toBeHidden();
+    const showAll = long.getByTestId('show-all');
+    await expect(showAll).toBeVisible();
+    expect((await long.boundingBox())!.height).toBeLessThan(300);
+    const cut = (testId: string) => long.getByTestId(testId).evaluate((node) => node.scrollHeight > node.clientHeight + 1);
+    for (const testId of ['notification-title', 'notification-body', 'notification-data']) expect(await cut(testId)).toBe(true);
+
+    await showAll.click();
+    await expect(showAll).toHaveText('Show less');
+    await expect(showAll).toHaveAttribute('aria-expanded', 'true');
+    for (const testId of ['notification-title', 'notification-body', 'notification-data']) expect(await cut(testId)).toBe(false);
+    expect((await long.boundingBox())!.height).toBeGreaterThan(300);
+    await showAll.click();
+    await expect(showAll).toHaveText('Show all');
+    expect(await cut('notification-title')).toBe(true);
+  }
+});
+
 test('screenshots of the tray page, light at 1,280 px and dark at 390 px', async ({ page, browser }, testInfo) => {
   const foreground = await register();
   const background = await register();
   connectPage(background, false);
   connectPage(foreground, true);
   await launchApp(foreground);
-  await writeLog([foreground, 'Your order has shipped', 'Order update', '{orderId: 1042, status: shipped}', 'Order update']);
+  await writeLog([foreground, 'Your order has shipped', 'Order update', '{orderId: 1042, status: shipped}', 'Order update'], foreground);
   await sendNotification(background, 'Order update', 'Your order has shipped');
   await sendNotification(background, 'Weekly digest', 'Five new articles for you');
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -170,6 +322,7 @@ test('screenshots of the tray page, light at 1,280 px and dark at 390 px', async
   const dark = await browser.newContext({ colorScheme: 'dark', viewport: { width: 390, height: 844 } });
   const phone = await dark.newPage();
   await openTray(phone);
+  await showPanel(phone, 'notifications');
   await expect(phone.getByTestId('notification')).toHaveCount(2);
   expect(await pageWidth(phone)).toBeLessThanOrEqual(390);
   // A notification's device fits its box, so it never runs under the buttons beside it.

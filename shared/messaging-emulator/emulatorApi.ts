@@ -36,8 +36,8 @@ export interface EmulatorApi {
   reportVisibility(pageId: string, visible: boolean): Promise<void>;
   /** The page's event stream, or null when the emulator does not know the token. */
   openStream(token: string, visible: boolean, signal: AbortSignal): Promise<ReadableStream<Uint8Array> | null>;
-  /** One request with the lines, in order. */
-  postLog(lines: readonly string[]): Promise<void>;
+  /** One request with the lines, in order, and the token of the device that wrote them, once it has one. */
+  postLog(lines: readonly string[], token?: string | null): Promise<void>;
   /** The browser blocked a link as a pop-up: the tray page that was clicked can open it instead. */
   reportBlockedPopup(report: BlockedPopupBody): Promise<void>;
 }
@@ -149,10 +149,10 @@ export function emulatorApi(url: string): EmulatorApi {
       if (!response.body) throw new Error(`the messaging emulator at ${url} sent an empty event stream`);
       return response.body;
     },
-    async postLog(lines) {
+    async postLog(lines, token) {
       await request({
         endpoint: APP_ENDPOINTS.appendLog,
-        path: APP_ENDPOINTS.appendLog.path,
+        path: token ? `${APP_ENDPOINTS.appendLog.path}?token=${encodeURIComponent(token)}` : APP_ENDPOINTS.appendLog.path,
         what: 'the app log',
         init: { headers: { 'content-type': 'text/plain' }, body: lines.join('\n') },
       });

@@ -37,7 +37,7 @@ export const APP_ENDPOINTS = {
   acknowledge: endpoint('POST', '/emulator/v1/devices/{token}/deliveries/{deliveryId}:ack'),
   /** Body `VisibilityBody`. */
   setVisibility: endpoint('POST', '/emulator/v1/pages/{pageId}/visibility'),
-  /** Body text/plain, one log line a line. */
+  /** Body text/plain, one log line a line; query `token={token}` names the device whose app wrote them. */
   appendLog: endpoint('POST', '/emulator/v1/log'),
   /** Body `BlockedPopupBody`: the preview's browser blocked a link as a pop-up. 204. */
   reportBlockedPopup: endpoint('POST', '/emulator/v1/blocked-popups'),

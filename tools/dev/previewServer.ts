@@ -1,8 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 
-const STOP_GRACE_MS = 4000;
+import { withoutConsoleStyles } from './consoleStyles';
+
+/** Expo stops in about 0.3 s; the rest is margin for a loaded machine. */
+const STOP_GRACE_MS = 2000;
 const POLL_MS = 200;
 
 export interface PreviewServer {
@@ -46,8 +50,7 @@ export function startPreviewServer(port: number, env: NodeJS.ProcessEnv): Previe
       NODE_OPTIONS: [env.NODE_OPTIONS, '--dns-result-order=ipv4first'].filter(Boolean).join(' '),
     },
   });
-  // Its own group does not die with us: however this process ends, Expo goes too.
-  process.once('exit', () => signalGroup(expo, 'SIGTERM'));
+  guardGroup(expo);
   forwardLines(expo, 'stdout', process.stdout);
   forwardLines(expo, 'stderr', process.stderr);
   const exited = new Promise<number>((resolve) => {
@@ -98,6 +101,21 @@ export function startPreviewServer(port: number, env: NodeJS.ProcessEnv): Previe
   };
 }
 
+/**
+ * Expo's own group does not die with us: a guard outside it ends the group once we are gone, however
+ * we end. It is in a session of its own, so a Ctrl-C or a closed terminal does not end it first.
+ */
+function guardGroup(expo: ChildProcess): void {
+  if (expo.pid === undefined) return;
+  const guard = spawn(process.execPath, [path.join(__dirname, 'groupGuard.cjs'), String(expo.pid)], {
+    detached: true,
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+  // Its pipe, held open until we exit, is how it knows; neither keeps this process running.
+  guard.unref();
+  (guard.stdin as Socket | null)?.unref();
+}
+
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   try {
     if (child.pid !== undefined) process.kill(-child.pid, signal);
@@ -106,9 +124,9 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** Whole lines, so Expo's output never splits one of ours. */
+/** Whole lines, so Expo's output never splits one of ours; the preview's styled console calls without their CSS. */
 function forwardLines(child: ChildProcess, from: 'stdout' | 'stderr', to: NodeJS.WriteStream): void {
   const stream = child[from];
   if (!stream) return;
-  createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => to.write(`${line}\n`));
+  createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => to.write(`${withoutConsoleStyles(line)}\n`));
 }

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 
 import { ENDPOINTS } from '../messaging-emulator/protocol';
 import { startEmulator } from '../messaging-emulator/server';
@@ -13,7 +15,8 @@ import { isPortFree } from './previewServer';
 // `script`), on a machine with no desktop to open a browser on.
 
 const ROOT = path.resolve(__dirname, '../..');
-const STOPPED_WITHIN_MS = 10_000;
+/** Expo stops in well under a second; past this, something only ended by chance (a write to a closed pipe, say). */
+const STOPPED_WITHIN_MS = 5000;
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -36,21 +39,27 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
   });
 }
 
+/** A process's state letter and parent, from /proc. */
+function stateAndParent(pid: number | string): [string, number] {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // "pid (name) state ppid ...": the name may hold spaces and parentheses.
+  const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return [state, Number(ppid)];
+}
+
 /** Live processes by parent, from /proc; zombies count as gone. */
 function processTree(): Map<number, number[]> {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
+    let state: string, ppid: number;
     try {
-      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      [state, ppid] = stateAndParent(entry);
     } catch {
       continue;
     }
-    // "pid (name) state ppid ...": the name may hold spaces and parentheses.
-    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     if (state === 'Z') continue;
-    children.set(Number(ppid), [...(children.get(Number(ppid)) ?? []), Number(entry)]);
+    children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
   }
   return children;
 }
@@ -70,7 +79,7 @@ function descendants(pid: number): number[] {
 
 function isRunning(pid: number): boolean {
   try {
-    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+    return stateAndParent(pid)[0] !== 'Z';
   } catch {
     return false;
   }
@@ -186,8 +195,9 @@ describeOnLinux('npm start', () => {
   }
 
   async function expectAllStopped(run: Run, pids: number[], ports: number[]): Promise<void> {
-    await waitFor(() => `npm start to end; output:\n${run.output()}`, () => (run.hasEnded() ? true : undefined), STOPPED_WITHIN_MS);
-    await waitFor('every process to end', () => (pids.some(isRunning) ? undefined : true), STOPPED_WITHIN_MS);
+    const deadline = Date.now() + STOPPED_WITHIN_MS;
+    await waitFor(() => `npm start to end; output:\n${run.output()}`, () => (run.hasEnded() ? true : undefined), deadline - Date.now());
+    await waitFor('every process to end', () => (pids.some(isRunning) ? undefined : true), deadline - Date.now());
     for (const port of ports) expect(await isPortFree(port)).toBe(true);
   }
 
@@ -224,17 +234,49 @@ describeOnLinux('npm start', () => {
     await expectAllStopped(terminal, pids, [previewPort, emulatorPort]);
   }, 180_000);
 
+  it('in a terminal, r reloads the open preview pages and ? lists the keys, and typed keys are not echoed', async () => {
+    const terminal = await start();
+    await waitFor(() => `the preview to be ready; output:\n${terminal.output()}`, () => (/Keys: r reloads/.test(terminal.output()) ? true : undefined), 120_000);
+    // A preview page, connected as Expo's web runtime connects one, is told to reload.
+    const page = new WebSocket(`ws://127.0.0.1:${terminal.previewPort}/message`);
+    await once(page, 'open');
+    const reloaded = new Promise<void>((resolve) =>
+      page.on('message', (data: WebSocket.RawData) => {
+        if ((JSON.parse(data.toString()) as { method?: string }).method === 'reload') resolve();
+      }),
+    );
+    terminal.session.stdin.write('zqx?');
+    await waitFor(() => `the key list; output:\n${terminal.output()}`, () => (/\?\s+list these keys/.test(terminal.output()) ? true : undefined), 10_000);
+    terminal.session.stdin.write('r');
+    await reloaded;
+    await waitFor(() => `the reload line; output:\n${terminal.output()}`, () => (/Reloading 1 preview page\./.test(terminal.output()) ? true : undefined), 10_000);
+    expect(terminal.output()).not.toContain('zqx');
+    page.close();
+    const pids = terminal.processes();
+    terminal.session.stdin.write('\x03');
+    await expectAllStopped(terminal, pids, [terminal.previewPort, terminal.emulatorPort]);
+  }, 180_000);
+
+  // Without a terminal, nothing hangs up on the processes left behind: they must see for themselves.
   it.each([
     ['SIGINT to the start script', 'start script', 'SIGINT', true],
     ['SIGTERM to the start script', 'start script', 'SIGTERM', true],
+    ['SIGHUP to the start script', 'start script', 'SIGHUP', true],
+    ['SIGKILL to the start script', 'start script', 'SIGKILL', true],
     ['SIGTERM to npm', 'npm', 'SIGTERM', true],
+    ['SIGKILL to npm', 'npm', 'SIGKILL', true],
     ["SIGTERM to npm with no terminal (an IDE's stop button)", 'npm', 'SIGTERM', false],
+    ['SIGHUP to npm with no terminal', 'npm', 'SIGHUP', false],
+    ['SIGKILL to npm with no terminal (a crashed IDE)', 'npm', 'SIGKILL', false],
+    ["SIGKILL to npm's shell with no terminal", 'shell', 'SIGKILL', false],
+    ['a closed terminal', 'terminal', 'SIGKILL', true],
   ] as const)('%s stops the preview and the emulator and frees both ports', async (_name, target, signal, inTerminal) => {
     const run = await start(inTerminal);
     const startPid = await run.startScriptPid();
     await waitFor(() => `the preview to serve; output:\n${run.output()}`, () => (/Bundling the web preview/.test(run.output()) ? true : undefined), 60_000);
     const pids = run.processes();
-    process.kill(target === 'npm' ? run.npmPid : startPid, signal);
+    const targets = { 'start script': startPid, npm: run.npmPid, shell: stateAndParent(startPid)[1], terminal: run.session.pid! };
+    process.kill(targets[target], signal);
     await expectAllStopped(run, pids, [run.previewPort, run.emulatorPort]);
   }, 120_000);
 

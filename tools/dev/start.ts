@@ -1,11 +1,15 @@
+import { execFileSync } from 'node:child_process';
+
 import { isRunning } from '../messaging-emulator/dataFolderLock';
 import { startEmulator, type RunningEmulator } from '../messaging-emulator/server';
 import { PORT_ENV, resolveDataDir, resolvePort } from '../messaging-emulator/settings';
+import { reloadPreviewPages } from './previewReload';
 import { isPortFree, startPreviewServer, type PreviewServer } from './previewServer';
+import { KEYS_HINT, listenForKeys } from './terminalKeys';
 
 const PREVIEW_PORT_ENV = 'PREVIEW_PORT';
 const DEFAULT_PREVIEW_PORT = 8081;
-const PARENT_CHECK_MS = 1000;
+const STARTER_CHECK_MS = 250;
 
 function readPreviewPort(env: NodeJS.ProcessEnv): number {
   const text = env[PREVIEW_PORT_ENV];
@@ -80,10 +84,26 @@ async function startEmulatorOn(port: number, previewOrigin: string): Promise<Run
 }
 
 /**
- * Stops both on SIGINT, SIGTERM and SIGHUP, and when the process that started us is gone: npm
- * forwards SIGTERM only to the shell that runs this script, which dies without passing it on.
+ * The processes whose end ends us: our parent and, under npm, npm itself, as npm runs us in a shell
+ * that outlives it (a `kill -9` of npm runs none of its clean-up).
  */
-function stopTogether(preview: PreviewServer, emulator: RunningEmulator): { readonly stopping: boolean } {
+function startingProcesses(): number[] {
+  const parent = process.ppid;
+  if (!process.env.npm_lifecycle_event) return [parent];
+  try {
+    const grandparent = Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(parent)], { encoding: 'utf8' }).trim());
+    return grandparent > 1 ? [parent, grandparent] : [parent];
+  } catch {
+    return [parent];
+  }
+}
+
+/**
+ * Stops both on SIGINT, SIGTERM and SIGHUP, and when a process that started us is gone: npm forwards
+ * SIGTERM only to the shell that runs this script, which dies without passing it on, and neither npm
+ * nor the shell passes on a SIGHUP or anything after a SIGKILL.
+ */
+function stopTogether(preview: PreviewServer, emulator: RunningEmulator): { readonly stopping: boolean; stop(exitCode: number): void } {
   let stopping = false;
   const stop = (exitCode: number) => {
     if (stopping) return;
@@ -92,10 +112,10 @@ function stopTogether(preview: PreviewServer, emulator: RunningEmulator): { read
     void Promise.allSettled([preview.stop(), emulator.close()]).then(() => process.exit(exitCode));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(0));
-  const parent = process.ppid;
+  const starters = startingProcesses();
   setInterval(() => {
-    if (!isRunning(parent)) stop(0);
-  }, PARENT_CHECK_MS).unref();
+    if (!starters.every(isRunning)) stop(0);
+  }, STARTER_CHECK_MS).unref();
   void preview.exited.then((code) => {
     if (stopping) return;
     console.error(`Expo's dev server exited (code ${code}).`);
@@ -105,11 +125,14 @@ function stopTogether(preview: PreviewServer, emulator: RunningEmulator): { read
     get stopping() {
       return stopping;
     },
+    stop,
   };
 }
 
 /** `npm start`: the messaging emulator and, told its address, the web preview's dev server. */
 async function main(): Promise<void> {
+  // A closed terminal fails every write with EIO: that must not stop us from stopping both.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   const previewPort = readPreviewPort(process.env);
   const emulatorPort = readEmulatorPort();
   if (emulatorPort === previewPort) throw new Error(`${PREVIEW_PORT_ENV} and ${PORT_ENV} are both ${previewPort}; give them different ports.`);
@@ -118,6 +141,14 @@ async function main(): Promise<void> {
   const emulator = await startEmulatorOn(emulatorPort, previewOrigin);
   const preview = startPreviewServer(previewPort, { ...process.env, EXPO_PUBLIC_MESSAGING_EMULATOR_URL: emulator.url });
   const running = stopTogether(preview, emulator);
+  const keys = listenForKeys(process.stdin, {
+    reload: async () => {
+      const pages = await reloadPreviewPages(previewOrigin);
+      return pages === 0 ? 'No preview page is open to reload.' : `Reloading ${pages} preview page${pages === 1 ? '' : 's'}.`;
+    },
+    stop: () => running.stop(0),
+    print: (line) => console.log(line),
+  });
 
   console.log(`Messaging emulator: ${emulator.url}/ (tray page: devices, notifications, app log, send form)`);
   console.log(`Web preview:        ${previewOrigin}/ (starting)`);
@@ -129,6 +160,7 @@ async function main(): Promise<void> {
   } catch (error) {
     if (!running.stopping) console.error(`${(error as Error).message} Fix it, then reload the page.`);
   }
+  if (keys && !running.stopping) console.log(KEYS_HINT);
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,7 @@
 /** The canonical statuses the emulator answers with, and their HTTP codes, as Google APIs use them. */
 const HTTP_CODES = {
   INVALID_ARGUMENT: 400,
+  FAILED_PRECONDITION: 400,
   PERMISSION_DENIED: 403,
   NOT_FOUND: 404,
   PAYLOAD_TOO_LARGE: 413,

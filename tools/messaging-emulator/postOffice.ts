@@ -125,6 +125,12 @@ export class PostOffice {
     this.notifyChange();
   }
 
+  /** Forgets a registered device, with its notifications, deliveries and launch message. */
+  async removeDevice(token: string): Promise<void> {
+    await this.journal.commit({ type: 'remove', token });
+    this.notifyChange();
+  }
+
   /** The message that launched the device's app, answered once. */
   async takeLaunchMessage(token: string): Promise<EmulatedMessage | null> {
     if (!this.state.launches.some((pending) => pending.token === token)) return null;

@@ -11,6 +11,8 @@ export const ENDPOINTS = {
   send: endpoint('POST', '/v1/projects/{project}/messages:send'),
   /** Answer `DeviceListAnswer`, newest first. */
   devices: endpoint('GET', '/emulator/v1/devices'),
+  /** Forgets a device that no page runs, with its notifications and undelivered messages: 204; 404 when unknown. */
+  removeDevice: endpoint('POST', '/emulator/v1/devices/{token}:remove'),
   /** Answer `NotificationListAnswer`, oldest first. */
   notifications: endpoint('GET', '/emulator/v1/notifications'),
   /** Answer `OpenAnswer`. A tray page adds `viewer={viewerId}`, so it can open a link the preview's browser blocks. */
@@ -46,7 +48,7 @@ export interface TrayNotification {
 
 /** An entry of the app log as the tray page shows it. */
 export type TrayLogEntry =
-  | { readonly kind: 'line'; readonly at: string; readonly text: string }
+  | { readonly kind: 'line'; readonly at: string; readonly text: string; readonly token: string | null }
   /** The app on a device started: its start-up took its launch message. */
   | { readonly kind: 'launch'; readonly at: string; readonly token: string };
 

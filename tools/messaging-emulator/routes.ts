@@ -188,6 +188,15 @@ export const ROUTES: readonly Route[] = [
     requireDevice(postOffice, token);
     sendJson<DeviceAnswer>(response, 200, { token, state: postOffice.deviceState(token) });
   }),
+  route(ENDPOINTS.removeDevice, async ({ response, params: { token } }, { postOffice }) => {
+    requireDevice(postOffice, token);
+    // A page still running would register again as a new device at its next reconnect.
+    if (postOffice.deviceState(token) !== 'terminated') {
+      throw new EmulatorError('FAILED_PRECONDITION', "The device's app is still open: close its preview tab first.");
+    }
+    await postOffice.removeDevice(token);
+    sendNoContent(response);
+  }),
   route(ENDPOINTS.pageStream, streamToPage),
   route(ENDPOINTS.takeInitialMessage, async ({ response, params: { token } }, { postOffice, trayFeed }) => {
     requireDevice(postOffice, token);
@@ -200,8 +209,10 @@ export const ROUTES: readonly Route[] = [
     sendNoContent(response);
   }),
   route(ENDPOINTS.setVisibility, setVisibility),
-  route(ENDPOINTS.appendLog, async ({ request, response }, { trayFeed }) => {
-    trayFeed.appendLog((await readBody(request)).split('\n').filter((line) => line !== ''));
+  route(ENDPOINTS.appendLog, async ({ request, response, url }, { postOffice, trayFeed }) => {
+    const lines = (await readBody(request)).split('\n').filter((line) => line !== '');
+    const token = url.searchParams.get('token');
+    trayFeed.appendLog(lines, token !== null && postOffice.isRegistered(token) ? token : null);
     sendNoContent(response);
   }),
   route(ENDPOINTS.reportBlockedPopup, reportBlockedPopup),

@@ -46,6 +46,8 @@ export const changeSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('dismiss'), ids: z.array(z.string()) }),
   z.object({ type: z.literal('acknowledge'), token: z.string(), id: z.string() }),
   z.object({ type: z.literal('takeLaunch'), token: z.string() }),
+  /** Forgets a device, with everything it still had waiting. */
+  z.object({ type: z.literal('remove'), token: z.string() }),
 ]);
 
 export type StateChange = z.infer<typeof changeSchema>;
@@ -63,6 +65,7 @@ export interface ChangeResults {
   dismiss: void;
   acknowledge: void;
   takeLaunch: EmulatedMessage | null;
+  remove: void;
 }
 
 export type ChangeResult<Change extends StateChange> = ChangeResults[Change['type']];
@@ -113,6 +116,14 @@ function apply(state: EmulatorState, change: StateChange): ChangeResults[keyof C
       if (!launch) return null;
       state.launches = state.launches.filter((pending) => pending !== launch);
       return launch.message;
+    }
+    case 'remove': {
+      const other = ({ token }: { token: string }) => token !== change.token;
+      state.devices = state.devices.filter(other);
+      state.tray = state.tray.filter(other);
+      state.deliveries = state.deliveries.filter(other);
+      state.launches = state.launches.filter(other);
+      return;
     }
   }
 }

@@ -123,17 +123,19 @@ describe('the tray feed', () => {
     expect(shownByPage(viewer.events)).toEqual(['n2']);
   });
 
-  it('sends log lines and launches as entries, and the newest again to the next viewer', () => {
+  it('sends log lines, with the device that wrote them when it said, and launches as entries, and the newest again to the next viewer', () => {
     const { feed, viewer } = setUp();
     feed.noteLaunch('a');
     feed.appendLog(['first', 'x'.repeat(3000)]);
     expect(viewer.all('log').at(-1)?.entries).toEqual([
-      { kind: 'line', at: expect.any(String), text: 'first' },
-      { kind: 'line', at: expect.any(String), text: 'x'.repeat(2000) },
+      { kind: 'line', at: expect.any(String), text: 'first', token: null },
+      { kind: 'line', at: expect.any(String), text: 'x'.repeat(2000), token: null },
     ]);
+    feed.appendLog(['from a'], 'a');
+    expect(viewer.all('log').at(-1)?.entries).toEqual([{ kind: 'line', at: expect.any(String), text: 'from a', token: 'a' }]);
     const later = new FakeViewerStream();
     feed.addViewer(later);
-    expect(later.all('log').flatMap(({ entries }) => entries.map((entry) => entry.kind))).toEqual(['launch', 'line', 'line']);
+    expect(later.all('log').flatMap(({ entries }) => entries.map((entry) => entry.kind))).toEqual(['launch', 'line', 'line', 'line']);
   });
 
   it('sends a large tray in small events, only as fast as the viewer reads them', () => {

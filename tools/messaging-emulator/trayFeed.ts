@@ -133,9 +133,10 @@ export class TrayFeed {
     this.rememberPublished(devices, notifications);
   }
 
-  appendLog(lines: readonly string[]): void {
+  /** `token`: the device whose app wrote the lines, when it said. */
+  appendLog(lines: readonly string[], token: string | null = null): void {
     const at = new Date().toISOString();
-    this.addLogEntries(lines.map((line) => ({ kind: 'line', at, text: line.slice(0, MAX_LOG_LINE_CHARS) })));
+    this.addLogEntries(lines.map((line) => ({ kind: 'line', at, text: line.slice(0, MAX_LOG_LINE_CHARS), token })));
   }
 
   noteLaunch(token: string): void {

@@ -341,11 +341,8 @@ describe('the web messaging client when things go wrong', () => {
     await sendNumbered(renewed, 1, 1);
     expect(await received).toEqual(['1']);
     expect(await client.getToken()).toBe(renewed);
-    expect(lines).toEqual([
-      expect.stringMatching(/^Lost the messaging emulator/),
-      `The messaging emulator at ${emulator.url} no longer knew this browser; registered again as ${renewed}`,
-      `Reconnected to the messaging emulator at ${emulator.url}.`,
-    ]);
+    // Back before a reconnect failed: no outage to report, only the new registration.
+    expect(lines).toEqual([`The messaging emulator at ${emulator.url} no longer knew this browser; registered again as ${renewed}`]);
   });
 
   describe('behind a server that sends what the client cannot read', () => {

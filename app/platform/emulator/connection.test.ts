@@ -4,7 +4,7 @@ import { keepConnected, type Connection } from './connection';
 class FakeSource {
   readonly url = 'http://127.0.0.1:9399';
   readonly signals: AbortSignal[] = [];
-  private readonly writers: ((text: string) => void)[] = [];
+  private readonly streams: ReadableStreamDefaultController<Uint8Array>[] = [];
   refuse = false;
 
   open = async (signal: AbortSignal): Promise<ReadableStream<Uint8Array>> => {
@@ -12,14 +12,19 @@ class FakeSource {
     if (this.refuse) throw new TypeError('Failed to fetch');
     return new ReadableStream({
       start: (controller) => {
-        this.writers.push((text) => controller.enqueue(new TextEncoder().encode(text)));
+        this.streams.push(controller);
         signal.addEventListener('abort', () => controller.error(signal.reason));
       },
     });
   };
 
   write(text: string): void {
-    this.writers[this.writers.length - 1](text);
+    this.streams[this.streams.length - 1].enqueue(new TextEncoder().encode(text));
+  }
+
+  /** The newest stream breaks, as a browser breaks a page's fetches when the page unloads. */
+  drop(): void {
+    this.streams[this.streams.length - 1].error(new TypeError('network error'));
   }
 }
 
@@ -46,7 +51,7 @@ function connect(source: FakeSource) {
 }
 
 describe('keeping the event stream open', () => {
-  it('drops a stream that goes silent and opens another, in one line', async () => {
+  it('drops a stream that goes silent and opens another; when that works at once, there was no outage to report', async () => {
     const source = new FakeSource();
     const { lines, events, connection: open } = connect(source);
     await tick(0);
@@ -60,10 +65,40 @@ describe('keeping the event stream open', () => {
     await tick(0);
     expect(events).toEqual(['ready {}', 'ready {}']);
     open.markReady();
+    expect(lines).toEqual([]);
+  });
+
+  it('reports a lost stream once a reconnect has failed too, and its return', async () => {
+    const source = new FakeSource();
+    const { lines, connection: open } = connect(source);
+    await tick(0);
+    source.write('event: ready\ndata: {}\n\n');
+    open.markReady();
+    source.refuse = true;
+    await tick(105);
+    expect(lines).toEqual([]);
+    await tick(15);
+    expect(lines).toEqual(['Lost the messaging emulator at http://127.0.0.1:9399 (Failed to fetch); reconnecting.']);
+    source.refuse = false;
+    await tick(20);
+    source.write('event: ready\ndata: {}\n\n');
+    open.markReady();
     expect(lines).toEqual([
-      'Lost the messaging emulator at http://127.0.0.1:9399 (it went silent); reconnecting.',
+      'Lost the messaging emulator at http://127.0.0.1:9399 (Failed to fetch); reconnecting.',
       'Reconnected to the messaging emulator at http://127.0.0.1:9399.',
     ]);
+  });
+
+  it('reports nothing for a stream lost as its page goes away (a reload, a closed tab)', async () => {
+    const source = new FakeSource();
+    const { lines, connection: open } = connect(source);
+    await tick(0);
+    source.refuse = true;
+    source.drop();
+    await tick(5);
+    open.close();
+    await tick(500);
+    expect(lines).toEqual([]);
   });
 
   it('keeps a stream that only sends heartbeats', async () => {

@@ -33,7 +33,8 @@ function describeCause(error: unknown): string {
 
 /**
  * Keeps one event stream open, reconnecting after a pause whenever it ends, fails or goes
- * silent. An outage is reported once, however many retries it takes.
+ * silent. An outage is reported once, however many retries it takes, and only once a reconnect
+ * has failed too: a page that reloads or closes loses its stream as it goes, which is no outage.
  */
 export function keepConnected({
   source,
@@ -44,6 +45,8 @@ export function keepConnected({
 }: ConnectionOptions): Connection {
   let closed = false;
   let inOutage = false;
+  /** Failures since the emulator last counted this page in. */
+  let failures = 0;
   let current: AbortController | null = null;
   let wake: (() => void) | null = null;
 
@@ -91,9 +94,13 @@ export function keepConnected({
         if (closed) return;
         if (error instanceof EventTooLargeError) {
           log(`Dropped the stream from the messaging emulator at ${source.url}: ${error.message} Reconnecting.`);
-        } else if (!inOutage) {
-          inOutage = true;
-          log(`Lost the messaging emulator at ${source.url} (${describeCause(error)}); reconnecting.`);
+        } else {
+          failures += 1;
+          // The first failure may be the page itself going away.
+          if (!inOutage && failures > 1) {
+            inOutage = true;
+            log(`Lost the messaging emulator at ${source.url} (${describeCause(error)}); reconnecting.`);
+          }
         }
       }
       if (!closed) await pause();
@@ -104,6 +111,7 @@ export function keepConnected({
 
   return {
     markReady() {
+      failures = 0;
       if (!inOutage) return;
       inOutage = false;
       log(`Reconnected to the messaging emulator at ${source.url}.`);

@@ -1,12 +1,14 @@
 import { toOneLine } from './one_line';
 import type { AppLog } from './types';
-import { MESSAGING_EMULATOR_URL } from '../emulator/address';
+import { MESSAGING_EMULATOR_URL, TOKEN_STORAGE_KEY } from '../emulator/address';
 import { emulatorApi } from '../../../shared/messaging-emulator/emulatorApi';
 import { LogForwarder } from '../emulator/log_forwarder';
 
 // The console line is the log; a copy goes to the messaging emulator's tray page, held while it is away.
 
-const forwarder = new LogForwarder({ send: emulatorApi(MESSAGING_EMULATOR_URL).postLog });
+const api = emulatorApi(MESSAGING_EMULATOR_URL);
+// The token, read at each send, tells the tray which device wrote the lines.
+const forwarder = new LogForwarder({ send: async (lines) => api.postLog(lines, window.localStorage.getItem(TOKEN_STORAGE_KEY)) });
 
 export const appLog: AppLog = {
   write(text) {

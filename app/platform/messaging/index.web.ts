@@ -1,10 +1,8 @@
-import { MESSAGING_EMULATOR_URL } from '../emulator/address';
+import { MESSAGING_EMULATOR_URL, TOKEN_STORAGE_KEY } from '../emulator/address';
 import { createEmulatorMessagingClient, type HostPage } from '../emulator/client';
 import { appLog } from '../log/index.web';
 
 // The web preview's push service is the local messaging emulator (tools/messaging-emulator), so no Firebase code ships to the browser.
-
-const TOKEN_STORAGE_KEY = 'tessaroon.messagingEmulator.token';
 
 // Reads the browser only when called, so the module also loads in Node (where the early registration fails quietly
 // and initialize reports it).

@@ -41,6 +41,14 @@ function button(text: string, props: Props, onClick: () => void): HTMLElement {
   return node;
 }
 
+/** A count shows in a panel's heading and on its tab. */
+function showCount(className: string, count: number): void {
+  for (const node of document.getElementsByClassName(className)) node.textContent = String(count);
+}
+
+/** About a phone's size, which is what the app is laid out for. */
+const PREVIEW_WINDOW_FEATURES = 'popup,width=430,height=900';
+
 const shortToken = (token: string) => `${token.slice(0, 6)}…${token.slice(-6)}`;
 const clockTime = (iso: string) => new Date(iso).toLocaleTimeString([], { hour12: false });
 
@@ -60,10 +68,23 @@ function renderDevice(device: DeviceSummary): HTMLElement {
     );
     setTimeout(() => (copied.textContent = ''), 2000);
   });
+  const running = device.state !== 'terminated';
+  const remove = button(
+    'Remove',
+    {
+      testId: 'remove-device',
+      'aria-label': `Remove device ${shortToken(device.token)} and its notifications`,
+      // A running app would only register again as a new device.
+      title: running ? 'Close its preview tab to remove it' : 'Forget this device and its notifications',
+      disabled: running,
+    },
+    () => void postAction(pathTo(PATHS.removeDevice, { token: device.token })),
+  );
   const item = element('li', { className: 'card device', testId: 'device' }, [
     element('div', { className: 'row' }, [
       element('span', { className: `state ${device.state}`, text: device.state, testId: 'device-state' }),
-      element('span', { className: 'muted', text: `registered ${new Date(device.registeredAt).toLocaleString([], { hour12: false })}` }),
+      element('span', { className: 'muted grow', text: `registered ${new Date(device.registeredAt).toLocaleString([], { hour12: false })}` }),
+      remove,
     ]),
     element('div', { className: 'row token-row' }, [element('code', { className: 'token', text: device.token }), copy, copied]),
   ]);
@@ -76,7 +97,9 @@ function showDevices(): void {
   const list = deviceOrder.map((token) => devices.get(token)).filter((device) => device !== undefined);
   byId('devices').replaceChildren(...list.map(renderDevice));
   byId('devices-empty').hidden = list.length > 0;
-  byId('device-count').textContent = String(list.length);
+  showCount('device-count', list.length);
+  // Which device wrote a log line matters only once there is more than one.
+  byId('app-log').classList.toggle('many-devices', list.length > 1);
   updateSendTarget();
 }
 
@@ -101,21 +124,45 @@ function removeDevice(token: string): void {
 
 // ---- Notifications
 
+/**
+ * Long titles, bodies and data are cut to a few lines; "Show all" appears on a card where that cut
+ * something. Measured whenever a card's size changes, so a card in a hidden tab is measured once shown.
+ */
+const clampWatcher = new ResizeObserver((entries) => {
+  for (const { target: card } of entries) {
+    if (card.classList.contains('expanded')) continue;
+    const cut = [...card.querySelectorAll('.clamp')].some((node) => node.scrollHeight > node.clientHeight + 1);
+    (card.querySelector('[data-testid="show-all"]') as HTMLElement).hidden = !cut;
+  }
+});
+
+function dropCard(card: Element): void {
+  clampWatcher.unobserve(card);
+  card.remove();
+}
+
 function renderNotification(shown: TrayNotification): HTMLElement {
   const { title, body } = shown.message.notification ?? {};
   const label = title || '(no title)';
-  const item = element('li', { className: 'card notification', testId: 'notification' }, [
-    element('div', { className: 'row' }, [
-      element('strong', { className: 'grow', text: label, testId: 'notification-title' }),
-      element('time', { className: 'muted', datetime: shown.shownAt, text: clockTime(shown.shownAt) }),
-    ]),
-    element('p', { text: body ?? '', testId: 'notification-body' }),
+  const showAll = button('Show all', { testId: 'show-all', 'aria-expanded': 'false', hidden: true }, () => {
+    const expanded = item.classList.toggle('expanded');
+    showAll.textContent = expanded ? 'Show less' : 'Show all';
+    showAll.setAttribute('aria-expanded', String(expanded));
+  });
+  const titleNode = element('strong', { className: 'grow clamp title', text: label, testId: 'notification-title' });
+  const details = [
+    element('p', { className: 'clamp body', text: body ?? '', testId: 'notification-body' }),
     ...(shown.message.data.length > 0
-      ? [element('code', { className: 'data', text: shown.message.data.map(([key, value]) => `${key}=${value}`).join('  ') })]
+      ? [element('code', { className: 'data clamp', text: shown.message.data.map(([key, value]) => `${key}=${value}`).join('  '), testId: 'notification-data' })]
       : []),
+  ];
+  const item = element('li', { className: 'card notification', testId: 'notification' }, [
+    element('div', { className: 'row' }, [titleNode, element('time', { className: 'muted', datetime: shown.shownAt, text: clockTime(shown.shownAt) })]),
+    ...details,
     element('div', { className: 'row' }, [
       element('span', { className: 'muted grow nowrap', text: `device ${shortToken(shown.token)}` }),
       element('span', { className: 'actions' }, [
+        showAll,
         button('Open', { className: 'primary', testId: 'open-notification', 'aria-label': `Open “${label}”` }, () =>
           void openNotification(shown.id),
         ),
@@ -127,18 +174,19 @@ function renderNotification(shown: TrayNotification): HTMLElement {
   ]);
   item.id = `notification-${shown.id}`;
   item.dataset.notificationId = shown.id;
+  clampWatcher.observe(item);
   return item;
 }
 
 function updateNotificationCount(): void {
   const count = byId('notifications').childElementCount;
   byId('notifications-empty').hidden = count > 0;
-  byId('notification-count').textContent = String(count);
+  showCount('notification-count', count);
   (byId('clear-notifications') as HTMLButtonElement).disabled = count === 0;
 }
 
 function clearNotifications(): void {
-  byId('notifications').replaceChildren();
+  for (const card of [...byId('notifications').children]) dropCard(card);
   updateNotificationCount();
 }
 
@@ -148,7 +196,10 @@ function addNotification(shown: TrayNotification): void {
 }
 
 function removeNotifications(ids: readonly string[]): void {
-  for (const id of ids) document.getElementById(`notification-${id}`)?.remove();
+  for (const id of ids) {
+    const card = document.getElementById(`notification-${id}`);
+    if (card) dropCard(card);
+  }
   updateNotificationCount();
 }
 
@@ -172,6 +223,19 @@ function openTab(url: string): Window | null {
   const tab = window.open(url, '_blank');
   if (tab) tab.opener = null;
   return tab;
+}
+
+/**
+ * The preview in a window of its own, where it can stay in view beside this one: in a tab behind the
+ * tray it would be an app in the background. Where the browser refuses, the link opens it as a tab.
+ */
+function openPreviewWindow(event: MouseEvent): void {
+  const link = (event.target as Element).closest<HTMLAnchorElement>('a.preview-link');
+  if (!link || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const preview = window.open(link.href, '_blank', PREVIEW_WINDOW_FEATURES);
+  if (!preview) return;
+  event.preventDefault();
+  preview.opener = null;
 }
 
 async function openNotification(id: string): Promise<void> {
@@ -220,7 +284,8 @@ function renderLogEntry(entry: TrayLogEntry): HTMLElement {
   if (entry.kind === 'launch') {
     return element('li', { className: 'launch', role: 'separator' }, [time, ` Launch of device ${shortToken(entry.token)}`]);
   }
-  return element('li', { className: 'line' }, [time, element('span', { text: entry.text })]);
+  const device = entry.token === null ? [] : [element('span', { className: 'log-device', text: shortToken(entry.token), testId: 'log-device' }), ' '];
+  return element('li', { className: 'line' }, [time, element('span', {}, [...device, entry.text])]);
 }
 
 function appendLog(entries: readonly TrayLogEntry[], replace = false): void {
@@ -247,8 +312,8 @@ function automaticTarget(): string | undefined {
 
 const STATE_HINTS: Record<DeviceSummary['state'], string> = {
   foreground: 'The app is in the foreground: it gets the message and writes it to the log.',
-  background: 'The app is in the background: a notification shows below; a data-only message is dropped.',
-  terminated: 'The app is not running on this device: a notification waits below and Open launches the app; a data-only message is dropped.',
+  background: 'The app is in the background: a notification shows under Notifications; a data-only message is dropped.',
+  terminated: 'The app is not running on this device: a notification waits under Notifications and Open launches the app; a data-only message is dropped.',
 };
 
 function updateSendTarget(): void {
@@ -272,7 +337,7 @@ function updateSendTarget(): void {
   }
   hint.replaceChildren(
     'No device is registered yet: open the ',
-    element('a', { href: previewUrl ?? '/', target: '_blank', rel: 'noopener', text: 'web preview' }),
+    element('a', { href: previewUrl ?? '/', target: '_blank', rel: 'noopener', className: 'preview-link', text: 'web preview' }),
     ' first.',
   );
 }
@@ -296,6 +361,15 @@ function dataJson(): string {
   return `{${rows.map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(',')}}`;
 }
 
+const DATA_ONLY = 'data only: the app logs nothing';
+const DATA_ONLY_NOTE = 'Data only: the app logs nothing.';
+
+/** Without a title or a body the message has no notification, which the app ignores. */
+function updateSendKind(): void {
+  const dataOnly = !byId<HTMLInputElement>('send-title').value && !byId<HTMLInputElement>('send-body').value;
+  byId('send-kind').textContent = dataOnly ? DATA_ONLY_NOTE : '';
+}
+
 async function send(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   const result = byId('send-result');
@@ -317,7 +391,7 @@ async function send(event: SubmitEvent): Promise<void> {
     });
     const answer = (await response.json()) as SendAnswer | ErrorAnswer;
     if ('name' in answer) {
-      result.textContent = `Sent ${answer.name}`;
+      result.textContent = `Sent ${answer.name}${title || body ? '' : ` (${DATA_ONLY})`}`;
     } else {
       result.textContent = `${answer.error.status}: ${answer.error.message}`;
       result.className = 'warning';
@@ -326,6 +400,30 @@ async function send(event: SubmitEvent): Promise<void> {
     result.textContent = 'The emulator did not answer. Is it still running?';
     result.className = 'warning';
   }
+}
+
+// ---- Tabs, on a narrow screen: one panel at a time, so none is behind a long other one
+
+const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
+
+function selectTab(selected: HTMLElement): void {
+  for (const tab of tabs) {
+    const current = tab === selected;
+    tab.setAttribute('aria-selected', String(current));
+    tab.tabIndex = current ? 0 : -1;
+    byId(tab.getAttribute('aria-controls') ?? '').classList.toggle('current', current);
+  }
+}
+
+for (const tab of tabs) {
+  tab.addEventListener('click', () => selectTab(tab));
+  tab.addEventListener('keydown', (event) => {
+    const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
+    if (step === undefined) return;
+    const next = tabs[(tabs.indexOf(tab) + step + tabs.length) % tabs.length];
+    selectTab(next);
+    next.focus();
+  });
 }
 
 // ---- The live feed
@@ -368,9 +466,13 @@ byId('follow-newest').addEventListener('click', () => {
   updateSendTarget();
 });
 byId('add-data-row').addEventListener('click', addDataRow);
+for (const id of ['send-title', 'send-body']) byId(id).addEventListener('input', updateSendKind);
+document.addEventListener('click', openPreviewWindow);
 byId('send-form').addEventListener('submit', (event) => void send(event as SubmitEvent));
 byId('clear-notifications').addEventListener('click', () => void postAction(pathTo(PATHS.clearNotifications)));
 byId('notice-close').addEventListener('click', () => (byId('notice').hidden = true));
 addDataRow();
 updateSendTarget();
+updateSendKind();
+selectTab(tabs[0]);
 connect();

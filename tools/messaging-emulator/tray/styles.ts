@@ -1,4 +1,7 @@
-/** One column on a phone-sized window; from 900 px the log takes the right half, full height. */
+/**
+ * On a phone-sized window a tab bar shows one panel at a time; from 900 px three columns fill the window
+ * (send form and devices, notifications, log), each scrolling on its own, so a busy tray buries nothing.
+ */
 export const TRAY_STYLES = `
 :root {
   color-scheme: light dark;
@@ -55,9 +58,11 @@ ul, ol { list-style: none; margin: 0; padding: 0; }
 .copied { color: var(--foreground); font-size: .85rem; }
 .state { font-weight: 600; text-transform: capitalize; }
 .state.foreground { color: var(--foreground); } .state.background { color: var(--background); } .state.terminated { color: var(--terminated); }
-#app-log { font: 12.5px/1.45 ui-monospace, SFMono-Regular, Menlo, monospace; background: var(--code); border-radius: 6px; padding: .4rem .6rem; height: 45vh; overflow-y: auto; }
+#app-log { font: 12.5px/1.45 ui-monospace, SFMono-Regular, Menlo, monospace; background: var(--code); border-radius: 6px; padding: .4rem .6rem; height: calc(100vh - 11rem); height: calc(100dvh - 11rem); min-height: 12rem; overflow-y: auto; }
 #app-log li { white-space: pre-wrap; padding: .05rem 0; }
 #app-log .line { display: grid; grid-template-columns: auto minmax(0, 1fr); gap: .6rem; }
+#app-log .log-device { display: none; color: var(--muted); }
+#app-log.many-devices .log-device { display: inline; }
 #app-log .launch { margin: .4rem 0; padding: .15rem 0; border-top: 1px dashed var(--muted); color: var(--muted); font-weight: 600; }
 .data-fields { border: 1px solid var(--line); border-radius: 8px; margin: .6rem 0 0; padding: .3rem .6rem .6rem; }
 legend { font-weight: 600; padding: 0 .25rem; }
@@ -66,10 +71,27 @@ legend { font-weight: 600; padding: 0 .25rem; }
 .hint { color: var(--muted); font-size: .85rem; margin: .3rem 0 0; }
 .warning { color: var(--warning); }
 #send-result { display: block; margin-top: .5rem; }
+/* Cut to a few lines until the card's "Show all". */
+.clamp { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: var(--lines); overflow: hidden; }
+.clamp.title { --lines: 2; } .clamp.body { --lines: 4; } .clamp.data { --lines: 3; }
+.card.expanded .clamp { display: block; -webkit-line-clamp: none; overflow: visible; }
+.card strong.clamp { min-width: 0; }
+.tabs { position: sticky; top: 0; z-index: 1; display: flex; overflow-x: auto; gap: .25rem; padding: .4rem 1rem 0; background: var(--page); border-bottom: 1px solid var(--line); }
+.tabs [role="tab"] { border: 0; border-bottom: 2px solid transparent; border-radius: 0; background: none; padding: .45rem .6rem; white-space: nowrap; }
+.tabs [role="tab"][aria-selected="true"] { border-bottom-color: var(--accent); color: var(--accent); font-weight: 600; }
+.column { display: contents; }
+@media (max-width: 899.98px) {
+  .layout .panel:not(.current) { display: none; }
+}
 @media (min-width: 900px) {
-  .layout { grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); grid-template-areas: "notifications log" "send log" "devices log"; align-items: start; }
-  #log-panel { grid-area: log; position: sticky; top: 1rem; }
-  #notifications-panel { grid-area: notifications; } #send-panel { grid-area: send; } #devices-panel { grid-area: devices; }
-  #app-log { height: calc(100vh - 9rem); }
+  .tabs { display: none; }
+  body { display: flex; flex-direction: column; height: 100vh; height: 100dvh; }
+  .layout { flex: 1; min-height: 0; grid-template-columns: minmax(18rem, 1fr) minmax(0, 1fr) minmax(0, 1fr); }
+  .column { display: flex; flex-direction: column; gap: 1rem; min-height: 0; overflow-y: auto; }
+  .column .panel { flex: none; }
+  #notifications-panel { min-height: 0; overflow-y: auto; }
+  #notifications-panel .panel-head { position: sticky; top: -.75rem; margin: -.75rem -.75rem .5rem; padding: .75rem .75rem .5rem; background: var(--surface); border-radius: 10px 10px 0 0; }
+  #log-panel { display: flex; flex-direction: column; min-height: 0; }
+  #app-log { flex: 1; height: auto; min-height: 0; }
 }
 `;
