@@ -56,10 +56,12 @@ function constraint(attributes: Record<string, string | number>): IBElement {
   return { $: { ...attributes, id } };
 }
 
+const viewId = (picture: Picture) => `Launch-${picture.name}`;
+
 function imageView(picture: Picture, contentMode: string, frame: { width: number; height: number }): IBElement {
   return {
     $: {
-      id: `Launch-${picture.name}`,
+      id: viewId(picture),
       userLabel: picture.name,
       image: picture.name,
       contentMode,
@@ -82,8 +84,7 @@ function drawPictures(
 ): LaunchStoryboard {
   const view = storyboard.document.scenes[0].scene[0].objects[0].viewController[0].view[0];
   const screen = view.rect[0].$;
-  const bannerId = `Launch-${banner.name}`;
-  const backgroundId = `Launch-${background.name}`;
+  const [backgroundId, bannerId] = [viewId(background), viewId(banner)];
   const bannerView = imageView(banner, 'scaleAspectFit', banner.size);
   // Below the fit (750 against the required 1000): a small screen wins over the natural size.
   bannerView.constraints = [
