@@ -10,7 +10,7 @@ import { withIosLaunchScreenPictures } from './plugins/withIosLaunchScreenPictur
 import { withLightAndroidTheme } from './plugins/withLightAndroidTheme';
 
 const APP_ID = 'com.tessaroon.app';
-// The artwork's navy: the launch screen and the icon's background.
+// The artwork's navy: the launch screen, the icon's background and the tray icon's tint.
 const BRAND_NAVY = '#1B2A4A';
 const TRANSPARENT_IMAGE = './assets/launch_screen/transparent.png';
 // iOS's launch screen draws the splash page's pictures over the navy (Android keeps the navy alone).
@@ -79,10 +79,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       favicon: './assets/favicon.png',
     },
     plugins: [
-      // The plugin names the icon in the manifest; withAndroidNotificationIcon supplies the drawables.
-      ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON } }],
-      // Only the notification handler, for iOS's quiet provisional authorization at start-up.
-      ['react-native-permissions', { iosPermissions: ['Notifications'] }],
+      // The plugin names the icon and its colour in the manifest; withAndroidNotificationIcon supplies
+      // their resources. Without a colour FCM tints the icon with the library's white.
+      ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: BRAND_NAVY } }],
       // Firebase Apple SDK 13 comes through Swift Package Manager, which RNFirebase 27 links dynamically only.
       ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
       // The navy beneath (all Android has: 12 and later allow only a colour and an icon); expo-splash-screen
@@ -93,5 +92,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   };
   // Applied here, before the plugins above: expo-splash-screen's storyboard mod must come last.
   const launchScreen = withIosLaunchScreenPictures(app, LAUNCH_SCREEN_PICTURES);
-  return withAndroidNotificationIcon(withLightAndroidTheme(withFirebaseWhereConfigured(launchScreen)), { icon: NOTIFICATION_ICON });
+  return withAndroidNotificationIcon(withLightAndroidTheme(withFirebaseWhereConfigured(launchScreen)), {
+    icon: NOTIFICATION_ICON,
+    color: BRAND_NAVY,
+  });
 };
