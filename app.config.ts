@@ -6,12 +6,15 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { withAndroidNotificationIcon } from './plugins/withAndroidNotificationIcon';
 import { withFirebaseWhereConfigured } from './plugins/withFirebaseWhereConfigured';
+import { withIosLaunchScreenPictures } from './plugins/withIosLaunchScreenPictures';
 import { withLightAndroidTheme } from './plugins/withLightAndroidTheme';
 
 const APP_ID = 'com.tessaroon.app';
 // The artwork's navy: the launch screen, the icon's background and the tray icon's tint.
 const BRAND_NAVY = '#1B2A4A';
 const TRANSPARENT_IMAGE = './assets/launch_screen/transparent.png';
+// iOS's launch screen draws the splash page's pictures over the navy (Android keeps the navy alone).
+const LAUNCH_SCREEN_PICTURES = { background: './assets/images/bg_app.png', banner: './assets/images/banner_app.png' };
 const ONLY_LOCALE = 'en-US';
 // White on transparent, drawn by `npm run images` with @1.5x to @4x variants for the Android densities.
 const NOTIFICATION_ICON = './assets/android-notification-icon.png';
@@ -81,12 +84,15 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: BRAND_NAVY } }],
       // Firebase Apple SDK 13 comes through Swift Package Manager, which RNFirebase 27 links dynamically only.
       ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
-      // A plain colour: expo-splash-screen needs an image to set the colour on iOS and to link on Android.
+      // The navy beneath (all Android has: 12 and later allow only a colour and an icon); expo-splash-screen
+      // needs an image to set the colour on iOS and to link on Android.
       ['expo-splash-screen', { backgroundColor: BRAND_NAVY, image: TRANSPARENT_IMAGE }],
       ['expo-localization', { supportedLocales: [ONLY_LOCALE] }],
     ],
   };
-  return withAndroidNotificationIcon(withLightAndroidTheme(withFirebaseWhereConfigured(app)), {
+  // Applied here, before the plugins above: expo-splash-screen's storyboard mod must come last.
+  const launchScreen = withIosLaunchScreenPictures(app, LAUNCH_SCREEN_PICTURES);
+  return withAndroidNotificationIcon(withLightAndroidTheme(withFirebaseWhereConfigured(launchScreen)), {
     icon: NOTIFICATION_ICON,
     color: BRAND_NAVY,
   });

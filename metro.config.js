@@ -11,4 +11,22 @@ const inlinedSettings = Object.keys(process.env)
   .map((name) => `${name}=${process.env[name]}`);
 config.cacheVersion = [config.cacheVersion, ...inlinedSettings].join('\n');
 
+// Each module is evaluated where its import is first used, not when the importing module loads,
+// so what the first page does not reach (React Navigation's header and its colour library, say)
+// waits until it is needed.
+const { getTransformOptions } = config.transformer;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await getTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
+// The web launch screen (public/index.html) names its pictures as the web export does, with the
+// content hash in the name; the dev server serves each under its own name.
+const EXPORTED_PICTURE = /^(\/assets\/[^?]+)\.[0-9a-f]{32}(@\dx)?(\.png)$/;
+const { rewriteRequestUrl } = config.server;
+config.server.rewriteRequestUrl = (url) => {
+  const exported = EXPORTED_PICTURE.exec(url);
+  return rewriteRequestUrl(exported ? `${exported[1]}${exported[2] ?? ''}${exported[3]}?platform=web` : url);
+};
+
 module.exports = config;

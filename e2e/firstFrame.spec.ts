@@ -36,9 +36,10 @@ test('the splash page enters the document with both pictures, already requested 
   }
 });
 
-// The entry loads the messaging client before the rest of the app, and Metro keeps the entry's
-// import order: the registration is under way before the pages' modules ask for their pictures.
-test('the registration is requested before any picture, while the bundle still loads', async ({ page }) => {
+// The launch screen's two pictures come with the page itself, before any script. The entry loads
+// the messaging client before the rest of the app, and Metro keeps the entry's import order: the
+// registration is under way before the pages' modules ask for the picture the launch screen lacks.
+test('the registration is requested while the bundle still loads, before the app asks for a picture', async ({ page }) => {
   await page.goto(previewUrl());
   await expectShowing(page, 'splash-page');
   const starts = await page.evaluate(() =>
@@ -46,7 +47,9 @@ test('the registration is requested before any picture, while the bundle still l
   );
   const registration = starts.find((entry) => entry.url.endsWith(ENDPOINTS.register.path));
   const pictures = starts.filter((entry) => /\/(bg|banner|menu)_app\./.test(entry.url));
+  const menu = pictures.find((entry) => entry.url.includes('/menu_app.'));
   expect(registration, 'registration requested').toBeDefined();
+  // Once each: the app's own requests of the launch screen's pictures find them loaded.
   expect(pictures).toHaveLength(3);
-  for (const picture of pictures) expect(registration!.startTime).toBeLessThan(picture.startTime);
+  expect(registration!.startTime).toBeLessThan(menu!.startTime);
 });

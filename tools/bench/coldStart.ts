@@ -3,33 +3,34 @@ import type { Browser } from '@playwright/test';
 import { openContext } from './browser';
 import { ms, ratio, table } from './markdown';
 import { defineMeasure } from './measure';
-import { observeFirstPaint } from './pageProbes';
+import { observeFirstPaint, type PaintProbe } from './pageProbes';
 import { FRAME_MS, median } from './stats';
 
-const COLD_START_TARGET_RATIO = 1.2;
+/** What the user sees: the launch screen's pictures, from static markup. */
+const PICTURES_TARGET_RATIO = 0.5;
+/** The splash page itself, committed and taking taps. */
+const READY_TARGET_RATIO = 1.2;
 
 interface FirstPaint {
   /** First frame with the page's element in it. */
   readonly element: number;
-  /** First frame with its pictures loaded too; the blank app has none, so it equals `element`. */
+  /** First frame with the page's own pictures loaded too; the blank app has none, so it equals `element`. */
+  readonly pagePictures: number;
+  /** First frame showing the pictures, on the page or on the launch screen before it. */
   readonly pictures: number;
+  /** First frame in which a tap in the middle reaches the page: nothing covers it. */
+  readonly ready: number;
   /** When the first log line was written: the registration token, which the app waits for. */
   readonly firstLogLine: number | null;
 }
 
-/** Which page of a launch is timed, and how many pictures it must show. */
-interface Probe {
-  readonly testId: string;
-  readonly pictures: number;
-}
-
-const APP_PAGE: Probe = { testId: 'splash-page', pictures: 2 };
-const BLANK_PAGE: Probe = { testId: 'blank-page', pictures: 0 };
-const FLOOR_PAGE: Probe = { testId: 'floor-page', pictures: 2 };
+const APP_PAGE: PaintProbe = { testId: 'splash-page', pictures: 2, shownEarlierBy: 'launch-screen' };
+const BLANK_PAGE: PaintProbe = { testId: 'blank-page', pictures: 0 };
+const FLOOR_PAGE: PaintProbe = { testId: 'floor-page', pictures: 2 };
 
 /** Medians over launches of each figure of a launch. */
 export interface ColdStartSubject extends FirstPaint {
-  /** Median over launches of each launch's page-to-pictures time. */
+  /** Median over launches of each launch's time from the page to its own pictures. */
   readonly picturesPhase: number;
 }
 
@@ -38,23 +39,26 @@ export interface ColdStartResult {
   readonly app: ColdStartSubject;
   readonly floor: ColdStartSubject;
   readonly blank: number;
-  /** The app's median first frame with its pictures over the blank app's. */
+  /** The app's median first frame with its pictures (the launch screen's) over the blank app's. */
   readonly ratio: number;
+  /** The app's median first frame with the splash page ready over the blank app's. */
+  readonly readyRatio: number;
   readonly elementRatio: number;
   readonly floorRatio: number;
 }
 
 /** One cold launch in a fresh context: navigation start is performance.now()'s zero. */
-async function launchOnce(browser: Browser, url: string, probe: Probe): Promise<FirstPaint> {
+async function launchOnce(browser: Browser, url: string, probe: PaintProbe): Promise<FirstPaint> {
   const context = await openContext(browser);
   try {
     await context.addInitScript(observeFirstPaint, probe);
     const page = await context.newPage();
     await page.goto(url);
     const paint = await page.waitForFunction(() => {
-      const { paint: { element, pictures }, log } = window.__bench;
+      const { paint: { element, pagePictures, pictures, ready }, log } = window.__bench;
       const firstLogLine = log.length > 0 ? log[0].at - performance.timeOrigin : null;
-      return element !== undefined && pictures !== undefined && { element, pictures, firstLogLine };
+      const done = element !== undefined && pagePictures !== undefined && pictures !== undefined && ready !== undefined;
+      return done && { element, pagePictures, pictures, ready, firstLogLine };
     });
     return (await paint.jsonValue()) as FirstPaint;
   } finally {
@@ -66,9 +70,11 @@ function summarise(paints: readonly FirstPaint[]): ColdStartSubject {
   const logLines = paints.flatMap((paint) => (paint.firstLogLine === null ? [] : [paint.firstLogLine]));
   return {
     element: median(paints.map((paint) => paint.element)),
+    pagePictures: median(paints.map((paint) => paint.pagePictures)),
     pictures: median(paints.map((paint) => paint.pictures)),
+    ready: median(paints.map((paint) => paint.ready)),
     firstLogLine: logLines.length > 0 ? median(logLines) : null,
-    picturesPhase: median(paints.map((paint) => paint.pictures - paint.element)),
+    picturesPhase: median(paints.map((paint) => paint.pagePictures - paint.element)),
   };
 }
 
@@ -96,30 +102,35 @@ async function measureColdStart(
     floor,
     blank: blank.element,
     ratio: app.pictures / blank.element,
+    readyRatio: app.ready / blank.element,
     elementRatio: app.element / blank.element,
     floorRatio: floor.pictures / blank.element,
   };
 }
 
-function coldStartSection({ runs, app, floor, blank, elementRatio, ratio: picturesRatio, floorRatio }: ColdStartResult): string {
+function coldStartSection({ runs, app, floor, blank, elementRatio, ratio: picturesRatio, readyRatio, floorRatio }: ColdStartResult): string {
   const orDash = (value: number | null) => (value === null ? '–' : ms(value));
   return [
     `Navigation start (performance.now()'s zero) to the first frame, median of ${runs} cold launches of each,`,
     'rotating which goes first, each in a fresh browser context (no cache, no storage; the export is served with',
     '`Cache-Control: no-store`) with no request routed through the bench. A frame is timed in its own animation-frame',
     'callback, right before it is drawn: the first frame in which the page element is in the document (splash-page, blank-page,',
-    'floor-page), and the first in which every `<img>` inside it has loaded too. The blank app (one empty view) has',
-    'no pictures, so its two figures are one. The floor page is written by hand with no toolkit and does only',
-    'what the app must: it registers with the messaging emulator, logs the token, then shows the same two',
+    'floor-page), the first in which every `<img>` inside it has loaded too, the first showing both pictures at all (the',
+    "app's launch screen, static markup in the exported page, shows them before its script has run), and the first in",
+    'which the page is ready: a tap in the middle of the window reaches it, with the launch screen gone. The blank app',
+    '(one empty view) has no pictures, so all its figures are one. The floor page is written by hand with no toolkit and',
+    'does only what the app must: it registers with the messaging emulator, logs the token, then shows the same two',
     'pictures, laid out alike. The app, like the floor page, waits for its registration (as on a first launch)',
-    'before it renders anything.',
+    'before it renders its page.',
     '',
     table(
       ['', 'App', 'Floor page', 'Blank Expo app', 'App ratio', 'Floor ratio'],
       [
+        ['Both pictures shown (the app\'s launch screen)', ms(app.pictures), ms(floor.pictures), ms(blank), ratio(picturesRatio), ratio(floorRatio)],
         ['Token logged (messaging start-up done)', orDash(app.firstLogLine), orDash(floor.firstLogLine), '–', '–', '–'],
         ['Page element drawn', ms(app.element), ms(floor.element), ms(blank), ratio(elementRatio), ratio(floor.element / blank)],
-        ['With its pictures', ms(app.pictures), ms(floor.pictures), ms(blank), ratio(picturesRatio), ratio(floorRatio)],
+        ['With its own pictures', ms(app.pagePictures), ms(floor.pagePictures), ms(blank), ratio(app.pagePictures / blank), ratio(floor.pagePictures / blank)],
+        ['Page ready (committed, taking taps)', ms(app.ready), ms(floor.ready), ms(blank), ratio(readyRatio), ratio(floor.ready / blank)],
         ['Pictures phase (median per launch)', ms(app.picturesPhase), ms(floor.picturesPhase), '–', '–', '–'],
       ],
     ),
@@ -137,9 +148,16 @@ export const coldStart = defineMeasure({
     {
       measure: 'Cold start, first frame with both pictures',
       against: 'blank Expo app',
-      target: `ratio ≤ ${COLD_START_TARGET_RATIO}`,
+      target: `ratio ≤ ${PICTURES_TARGET_RATIO}`,
       measured: ratio(result.ratio),
-      met: result.ratio <= COLD_START_TARGET_RATIO,
+      met: result.ratio <= PICTURES_TARGET_RATIO,
+    },
+    {
+      measure: 'Cold start, splash page ready',
+      against: 'blank Expo app',
+      target: `ratio ≤ ${READY_TARGET_RATIO}`,
+      measured: ratio(result.readyRatio),
+      met: result.readyRatio <= READY_TARGET_RATIO,
     },
     { measure: 'Floor page, first frame with both pictures', against: 'blank Expo app', target: 'report', measured: ratio(result.floorRatio) },
     {

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { exportWeb } from '../web-preview/exportWeb';
 
-const REPO_ROOT = path.resolve(__dirname, '../..');
+export const REPO_ROOT = path.resolve(__dirname, '../..');
 export const BLANK_APP_DIR = path.join(__dirname, 'blank-app');
 
 export interface WebExports {

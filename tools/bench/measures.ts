@@ -7,12 +7,14 @@ import { size } from './size';
 import { splashDelay } from './splashDelay';
 import { stackGrowth } from './stackGrowth';
 import { stalledPages } from './stalledPages';
+import { startupWork } from './startupWork';
 import { tapToLaunch } from './tapToLaunch';
 import { trayViewers } from './trayViewers';
 
 /** Every measure of the bench, in the order they run and appear in the report. */
 export const MEASURES: readonly BenchMeasure[] = [
   coldStart,
+  startupWork,
   splashDelay,
   tapToLaunch,
   pushToLog,

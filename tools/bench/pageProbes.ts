@@ -13,8 +13,11 @@ export interface BenchRecord {
   readonly inserted: Record<string, number[]>;
   /** Resolves once `count` elements with `testId` have entered the document. */
   whenInserted(testId: string, count: number): Promise<void>;
-  /** The first frame that drew the watched page, and the first that drew its pictures too. */
-  readonly paint: { element?: number; pictures?: number };
+  /**
+   * First frames of a launch: with the page in it, with the page's pictures, with the pictures
+   * shown by the page or what comes before it, and with the page ready for a tap.
+   */
+  readonly paint: { element?: number; pagePictures?: number; pictures?: number; ready?: number };
   /** Pointer releases (the events' own time stamps) and calls of window.open. */
   readonly releases: number[];
   readonly opens: number[];
@@ -63,28 +66,83 @@ export function observePageInsertions(testIds: string[]): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+/** What a launch's first frames are checked for. */
+export interface PaintProbe {
+  /** The page that is timed. */
+  readonly testId: string;
+  /** How many pictures it shows. */
+  readonly pictures: number;
+  /** What may show those pictures before the page does (the launch screen), besides the page itself. */
+  readonly shownEarlierBy?: string;
+}
+
 /**
- * Checks every animation frame whether the page is in the document and whether `pictures` of its
- * pictures are in it and loaded. A frame that meets a condition first is timed in its own
- * animation-frame callback, which runs right before the frame is drawn, so tasks queued behind
- * the frame do not shift the figure. (The callback's time stamp argument is the frame's vsync,
- * which on a busy main thread comes before the change it draws, by up to a frame.)
+ * Checks every animation frame for the page and its pictures, and times each condition's first
+ * frame in its own animation-frame callback, which runs right before the frame is drawn, so tasks
+ * queued behind the frame do not shift the figure. (The callback's time stamp argument is the
+ * frame's vsync, which on a busy main thread comes before the change it draws, by up to a frame.)
  */
-export function observeFirstPaint({ testId, pictures }: { testId: string; pictures: number }): void {
+export function observeFirstPaint({ testId, pictures, shownEarlierBy }: PaintProbe): void {
   const { paint } = window.__bench;
+  const loadedIn = (element: Element | null) =>
+    element ? Array.from(element.querySelectorAll('img')).filter((picture) => picture.complete && picture.naturalWidth > 0).length : 0;
   const check = () => {
     const now = performance.now();
     const page = document.querySelector(`[data-testid="${testId}"]`);
+    const earlier = shownEarlierBy ? document.querySelector(`[data-testid="${shownEarlierBy}"]`) : null;
     if (page) paint.element ??= now;
-    const shown = page ? Array.from(page.querySelectorAll('img')) : [];
-    const loaded = shown.filter((picture) => picture.complete && picture.naturalWidth > 0);
-    if (page && loaded.length >= pictures) {
-      paint.pictures = now;
-      return;
-    }
-    requestAnimationFrame(check);
+    if (page && loadedIn(page) >= pictures) paint.pagePictures ??= now;
+    if ((page && loadedIn(page) >= pictures) || (earlier && loadedIn(earlier) >= pictures)) paint.pictures ??= now;
+    // Ready: a tap in the middle of the window reaches the page, which nothing covers any more.
+    if (page?.contains(document.elementFromPoint(innerWidth / 2, innerHeight / 2))) paint.ready ??= now;
+    if (paint.ready === undefined || paint.pagePictures === undefined) requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
+}
+
+export interface ModuleCount {
+  /** Modules the bundle defines. */
+  readonly defined: number;
+  /** Modules evaluated when the page's element entered the document: its first render's commit. */
+  readonly beforeFirstRender?: number;
+}
+
+declare global {
+  interface Window {
+    __moduleCount: { defined: number; evaluated: number; beforeFirstRender?: number };
+  }
+}
+
+/**
+ * Counts the bundle's module definitions and evaluations through Metro's `__d`, which each module
+ * of the bundle calls with its factory; the factory runs when the module is first required.
+ */
+export function countModules(testId: string): void {
+  const count: Window['__moduleCount'] = { defined: 0, evaluated: 0 };
+  window.__moduleCount = count;
+  let define: ((factory: (...args: unknown[]) => unknown, ...rest: unknown[]) => unknown) | undefined;
+  Object.defineProperty(window, '__d', {
+    configurable: true,
+    set(value: typeof define) {
+      define = value;
+    },
+    get() {
+      if (!define) return undefined;
+      const realDefine = define;
+      return (factory: (...args: unknown[]) => unknown, ...rest: unknown[]) => {
+        count.defined += 1;
+        return realDefine(function (this: unknown, ...args: unknown[]) {
+          count.evaluated += 1;
+          return factory.apply(this, args);
+        }, ...rest);
+      };
+    },
+  });
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(`[data-testid="${testId}"]`)) return;
+    observer.disconnect();
+    count.beforeFirstRender = count.evaluated;
+  }).observe(document, { childList: true, subtree: true });
 }
 
 /** Notes each pointer release and each call of window.open, which still opens the tab. */

@@ -215,6 +215,13 @@ describeOnLinux('npm start', () => {
     const bundlePath = /<script src="([^"]+)"/.exec(page.body)![1];
     const bundle = await get(new URL(bundlePath, `http://127.0.0.1:${previewPort}`).href);
     expect(bundle.body).toContain(`http://127.0.0.1:${emulatorPort}`);
+    // The launch screen names its pictures as the export does; the dev server has them too.
+    const launchPictures = Array.from(page.body.matchAll(/<img [^>]*src="([^"]+)"/g), ([, src]) => src);
+    expect(launchPictures).toHaveLength(2);
+    for (const picture of launchPictures) {
+      const served = await get(`http://127.0.0.1:${previewPort}${picture}`);
+      expect([served.status, served.headers['content-type']]).toEqual([200, 'image/png']);
+    }
 
     const devices = `http://127.0.0.1:${emulatorPort}${ENDPOINTS.devices.path}`;
     const fromPreview = await get(devices, { origin: `http://localhost:${previewPort}` });

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import plist from '@expo/plist';
-import { AndroidConfig, IOSConfig } from 'expo/config-plugins';
+import { AndroidConfig, IOSConfig, XML } from 'expo/config-plugins';
 import { decodePng } from '../images/losslessPng';
 
 /** Readers for what `expo prebuild` wrote, so the checks name settings rather than paths. */
@@ -75,4 +75,23 @@ export function iosAppDelegate(root: string): Promise<string> {
 /** Width, height and four bytes a pixel (red, green, blue, alpha) of a PNG the app ships. */
 export async function readPngPixels(file: string): Promise<{ width: number; height: number; rgba: Buffer }> {
   return decodePng(await fs.readFile(file));
+}
+
+type IBElement = { $: Record<string, string> } & Record<string, IBElement[] | undefined>;
+interface IBLaunchDocument {
+  document: {
+    scenes: { scene: { objects: { viewController: { view: IBElement[] }[] }[] }[] }[];
+    resources: { image?: IBElement[] }[];
+  };
+}
+
+/** The launch storyboard's screen view, its picture views and constraints, and its pictures' sizes in points. */
+export async function readIosLaunchStoryboard(root: string) {
+  const xml = (await XML.parseXMLAsync(await readText(iosSourceFile(root, 'SplashScreen.storyboard')))) as unknown as IBLaunchDocument;
+  const view = xml.document.scenes[0].scene[0].objects[0].viewController[0].view[0];
+  const imageViews = (view.subviews?.[0].imageView ?? []) as (IBElement & { constraints: { constraint: IBElement[] }[] })[];
+  const images = Object.fromEntries(
+    (xml.document.resources[0].image ?? []).map(({ $: image }) => [image.name, [Number(image.width), Number(image.height)]]),
+  );
+  return { view, imageViews, constraints: view.constraints?.[0].constraint ?? [], images };
 }

@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
 import {
   androidFile,
   exists,
@@ -9,6 +12,7 @@ import {
   readAndroidValues,
   readIosEntitlements,
   readIosInfoPlist,
+  readIosLaunchStoryboard,
   readPngPixels,
   readPodfileProperties,
   readText,
@@ -21,6 +25,7 @@ const PREBUILD_TIMEOUT_MS = 180_000;
 
 const APP_NAME = 'Tessaroon';
 const ONLY_LOCALE = 'en-US';
+const PICTURES = path.resolve(__dirname, '../../assets/images');
 
 type PluginEntry = string | [string, Record<string, unknown>];
 
@@ -265,6 +270,57 @@ describe('native projects generated with the Firebase files', () => {
 
       expect(`#${hex.join('')}`.toUpperCase()).toBe(launchScreenColor(copy).toUpperCase());
       expect(storyboard).toMatch(/<color key="backgroundColor" name="SplashScreenBackground"\/>/);
+    });
+
+    // As the splash page lays them out, so the hand-over to it changes nothing.
+    it('draws the splash page\'s pictures on the launch screen: the background edge to edge, the banner centred at its natural size and only scaled down to fit', async () => {
+      const storyboard = await readIosLaunchStoryboard(copy.root);
+      const { id: screen } = storyboard.view.$;
+      const byImage = Object.fromEntries(storyboard.imageViews.map((view) => [view.$.image, view]));
+      const background = byImage.LaunchBackground;
+      const banner = byImage.LaunchBanner;
+      const layout = storyboard.constraints.map(({ $: c }) => `${c.firstItem}.${c.firstAttribute} ${c.relation ?? '=='} ${c.secondItem}.${c.secondAttribute}`);
+      const bannerSize = await readPngPixels(path.join(PICTURES, 'banner_app.png'));
+      const backgroundSize = await readPngPixels(path.join(PICTURES, 'bg_app.png'));
+
+      expect(storyboard.imageViews).toHaveLength(2);
+      expect(background.$.contentMode).toBe('scaleAspectFill');
+      expect(banner.$.contentMode).toBe('scaleAspectFit');
+      // The screen's own edges, not the safe area's: the background lies under the status bar too.
+      expect(layout.sort()).toEqual(
+        [
+          ...['bottom', 'leading', 'top', 'trailing'].map((edge) => `${background.$.id}.${edge} == ${screen}.${edge}`),
+          ...['centerX', 'centerY'].map((axis) => `${banner.$.id}.${axis} == ${screen}.${axis}`),
+          ...['height', 'width'].map((side) => `${banner.$.id}.${side} lessThanOrEqual ${screen}.${side}`),
+        ].sort(),
+      );
+      const natural = banner.constraints[0].constraint.map(({ $: c }) => [c.firstAttribute, Number(c.constant), Number(c.priority)]);
+      expect(natural).toEqual([
+        ['width', bannerSize.width, expect.any(Number)],
+        ['height', bannerSize.height, expect.any(Number)],
+      ]);
+      // Below the required fit, which wins on a screen smaller than the banner.
+      for (const [, , priority] of natural) expect(priority).toBeLessThan(1000);
+      expect(storyboard.images).toEqual({
+        LaunchBackground: [backgroundSize.width, backgroundSize.height],
+        LaunchBanner: [bannerSize.width, bannerSize.height],
+      });
+    });
+
+    it.each([
+      ['LaunchBackground', 'bg_app'],
+      ['LaunchBanner', 'banner_app'],
+    ])('ships the %s image set with the 1x, 2x and 3x variants of %s', async (imageSet, picture) => {
+      const folder = iosSourceFile(copy.root, `Images.xcassets/${imageSet}.imageset`);
+      const { images } = JSON.parse(await readText(path.join(folder, 'Contents.json'))) as {
+        images: { filename: string; scale: string }[];
+      };
+
+      expect(images.map((image) => image.scale)).toEqual(['1x', '2x', '3x']);
+      for (const [index, suffix] of ['', '@2x', '@3x'].entries()) {
+        const shipped = await fs.readFile(path.join(folder, images[index].filename));
+        expect(shipped.equals(await fs.readFile(path.join(PICTURES, `${picture}${suffix}.png`)))).toBe(true);
+      }
     });
   });
 });

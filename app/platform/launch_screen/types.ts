@@ -1,4 +1,7 @@
-/** The platform's launch screen: a plain colour shown until the first page draws. */
+/**
+ * The platform's launch screen, shown from the first frame until the splash page has drawn: the
+ * splash page's pictures on iOS and the web, the navy colour on Android (which allows no more).
+ */
 export interface LaunchScreen {
   hold(): void;
   hide(): void;
