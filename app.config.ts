@@ -9,7 +9,7 @@ import { withFirebaseWhereConfigured } from './plugins/withFirebaseWhereConfigur
 import { withLightAndroidTheme } from './plugins/withLightAndroidTheme';
 
 const APP_ID = 'com.tessaroon.app';
-// The artwork's navy: the launch screen and the icon's background.
+// The artwork's navy: the launch screen, the icon's background and the tray icon's tint.
 const BRAND_NAVY = '#1B2A4A';
 const TRANSPARENT_IMAGE = './assets/launch_screen/transparent.png';
 const ONLY_LOCALE = 'en-US';
@@ -76,10 +76,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       favicon: './assets/favicon.png',
     },
     plugins: [
-      // The plugin names the icon in the manifest; withAndroidNotificationIcon supplies the drawables.
-      ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON } }],
-      // Only the notification handler, for iOS's quiet provisional authorization at start-up.
-      ['react-native-permissions', { iosPermissions: ['Notifications'] }],
+      // The plugin names the icon and its colour in the manifest; withAndroidNotificationIcon supplies
+      // their resources. Without a colour FCM tints the icon with the library's white.
+      ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: BRAND_NAVY } }],
       // Firebase Apple SDK 13 comes through Swift Package Manager, which RNFirebase 27 links dynamically only.
       ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
       // A plain colour: expo-splash-screen needs an image to set the colour on iOS and to link on Android.
@@ -87,5 +86,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ['expo-localization', { supportedLocales: [ONLY_LOCALE] }],
     ],
   };
-  return withAndroidNotificationIcon(withLightAndroidTheme(withFirebaseWhereConfigured(app)), { icon: NOTIFICATION_ICON });
+  return withAndroidNotificationIcon(withLightAndroidTheme(withFirebaseWhereConfigured(app)), {
+    icon: NOTIFICATION_ICON,
+    color: BRAND_NAVY,
+  });
 };

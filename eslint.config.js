@@ -6,7 +6,6 @@ const platformOnly = {
   paths: [
     { name: 'react-native', importNames: ['Linking'], message: 'Use app/platform/launcher.' },
     { name: 'expo-splash-screen', message: 'Use app/platform/launch_screen.' },
-    { name: 'react-native-permissions', message: 'The app asks only through app/platform.' },
   ],
   patterns: [
     { group: ['@react-native-firebase/*'], message: 'Use app/platform/messaging.' },

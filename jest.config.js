@@ -15,7 +15,15 @@ module.exports = {
       testMatch: ['<rootDir>/app/**/*.test.ts?(x)', '<rootDir>/shared/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
       testEnvironment: '<rootDir>/app/testing/environment.js',
-      moduleNameMapper: { '^@react-native-firebase/': '<rootDir>/app/testing/native_firebase_absent.ts' },
+      setupFiles: ['<rootDir>/app/testing/phone_setup.ts'],
+    },
+    {
+      // The phone scenarios again on iOS, whose variants and RNFirebase paths differ.
+      displayName: 'app-ios',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/app/phones.test.tsx'],
+      testEnvironment: '<rootDir>/app/testing/environment.js',
+      setupFiles: ['<rootDir>/app/testing/phone_setup.ts'],
     },
     {
       // The web preview's own variants (`*.web.tsx`), in a browser's document: `*.web.test.tsx` beside them.

@@ -67,6 +67,27 @@ describe('start-up', () => {
   });
 
   it.each([
+    ['a token', 'late-token', ['late-token']],
+    ['no token', null, ['null']],
+    ['a failure', new Error('SERVICE_NOT_AVAILABLE'), []],
+  ])('after the limit, writes %s then on a line of its own, and nothing else', async (_, answer, lateLines) => {
+    const { messaging, log } = installFakes();
+    let settle!: () => void;
+    messaging.getToken = () =>
+      new Promise((resolve, reject) => (settle = () => (answer instanceof Error ? reject(answer) : resolve(answer))));
+    await launchApp();
+    await act(async () => jest.advanceTimersByTime(MESSAGING_START_LIMIT_MS));
+    expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
+    const failure = `Messaging start-up failed: Error: no answer within ${MESSAGING_START_LIMIT_MS} ms`;
+    expect(log.lines).toEqual([failure]);
+
+    await act(async () => settle());
+    expect(log.lines).toEqual([failure, ...lateLines]);
+    // Push handling runs as it did before the token came.
+    expect(messaging.calls).toEqual(['initialize', 'getInitialMessage', 'onForegroundMessage', 'onMessageOpenedApp']);
+  });
+
+  it.each([
     ['initialisation', 'initializeError'],
     ['the token request', 'tokenError'],
   ])('logs one line and still starts the UI when %s fails', async (_, failure) => {

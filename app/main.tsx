@@ -25,32 +25,35 @@ export function MyApp() {
 /** How long start-up waits for the messaging service before it shows the app without it. */
 export const MESSAGING_START_LIMIT_MS = 10_000;
 
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+/** `work`'s answer, or `timeout` as its failure once `ms` have passed first. */
+function withinLimit<T>(work: Promise<T>, ms: number, timeout: Error): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    timer = setTimeout(() => reject(timeout), ms);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Connects to the messaging service and logs the registration token; a push outage never stops the UI. */
 async function connectMessaging(): Promise<void> {
-  const { log } = services();
-  // Start-up runs first: nothing has left the client off yet.
-  const messaging = services().messaging!;
+  const { log, messaging } = services();
   let started = false;
   const token = (async () => {
     await messaging.initialize();
     started = true;
     return messaging.getToken();
   })();
+  const timeout = new Error(`no answer within ${MESSAGING_START_LIMIT_MS} ms`);
   try {
-    log.write((await withinLimit(token, MESSAGING_START_LIMIT_MS)) ?? 'null');
+    log.write((await withinLimit(token, MESSAGING_START_LIMIT_MS, timeout)) ?? 'null');
   } catch (error) {
     // Without a started messaging app every push call would fail again, or miss what came before
     // it started: this start-up line says it once, and push handling leaves the client alone.
     if (!started) leaveMessagingOff();
     log.write(`Messaging start-up failed: ${describeError(error)}`);
+    // The limit only keeps the UI from waiting: a token that comes later is still the device's.
+    // A later failure adds nothing to the line above.
+    if (error === timeout) token.then((late) => log.write(late ?? 'null'), () => {});
   }
 }
 

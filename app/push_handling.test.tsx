@@ -1,6 +1,3 @@
-import { render, screen } from '@testing-library/react-native';
-
-import { MyApp } from './main';
 import type { PushMessage } from './platform/messaging/types';
 import { appLog } from './platform/log';
 import { replaceServices } from './platform/services';
@@ -100,23 +97,6 @@ describe('push messages', () => {
     await advance(0);
     expect(launcher.launches.map(({ url }) => url)).toEqual(['https://tessaroon.example.com/']);
     expect(log.lines).toEqual([]);
-  });
-
-  it('keeps one set of handlers when the app is remounted in the same JS runtime, as Android does on activity recreation', async () => {
-    const { messaging, log, launcher } = renderApp();
-    messaging.answerInitialMessage(message({ title: 'Launch', body: 'Hi' }));
-    await advance(0);
-    screen.unmount();
-    render(<MyApp />);
-    await advance(0);
-
-    messaging.emitForeground(message({ title: 'F', body: 'f' }));
-    messaging.emitOpened(message({ title: 'Opened' }));
-    await advance(0);
-    expect(log.lines).toEqual(['Hi', 'Launch', '{}', 'Launch', 'f', 'F', '{}', 'F']);
-    expect(launcher.launches).toHaveLength(1);
-    expect(messaging.calls.filter((call) => call === 'getInitialMessage')).toHaveLength(1);
-    expect(screen.getByTestId('splash-page')).toBeOnTheScreen();
   });
 
   it('reports a failed initial-message request, and the splash page still moves on at 1500 ms', async () => {

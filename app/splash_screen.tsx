@@ -4,7 +4,7 @@ import { linkTo, PicturePage } from './home_screen';
 import type { PageNavigation, PageProps } from './pages';
 import type { MessagingClient, PushMessage, PushNotification } from './platform/messaging/types';
 import { bundledPicture } from './platform/pictures';
-import { services } from './platform/services';
+import { services, startedMessaging } from './platform/services';
 
 export const SPLASH_DELAY_MS = 1500;
 
@@ -37,10 +37,11 @@ function writeNotification(message: PushMessage | null): void {
 }
 
 /**
- * Clients whose push handling is set up: once per JS runtime, since Android remounts the pages
- * in the same runtime when it recreates the activity (a font size change).
+ * Clients whose subscriptions are set up: once per JS runtime, since Android remounts the pages
+ * in the same runtime when it recreates the activity (a font size change, or an activity it
+ * destroyed while the app was in the background).
  */
-const pushHandlingDone = new WeakSet<MessagingClient>();
+const subscribed = new WeakSet<MessagingClient>();
 
 /**
  * Push message handling's one entry, which the splash page starts when it is created. Async, so
@@ -48,11 +49,14 @@ const pushHandlingDone = new WeakSet<MessagingClient>();
  * the subscriptions are never cancelled.
  */
 async function setUpPushHandling(): Promise<void> {
-  const { messaging } = services();
+  const messaging = startedMessaging();
   // Start-up could not start the client: it stays alone for the run.
-  if (!messaging || pushHandlingDone.has(messaging)) return;
-  pushHandlingDone.add(messaging);
+  if (!messaging) return;
+  // Asked at every creation: a tap on a notification recreates a destroyed activity with the message
+  // in its launch intent, in the same runtime. The client hands each launch message once.
   void messaging.getInitialMessage().then(writeNotification);
+  if (subscribed.has(messaging)) return;
+  subscribed.add(messaging);
   messaging.onForegroundMessage(writeNotification);
   messaging.onMessageOpenedApp(() => void linkTo());
 }

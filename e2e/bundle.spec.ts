@@ -18,26 +18,22 @@ test('the web bundle carries no React Navigation', async ({ page, request }) => 
   expect(await bundleText(page, request)).not.toMatch(/NavigationContainer|Couldn't find a navigation object/);
 });
 
-const appPaths = new Set<string>(Object.values(APP_ENDPOINTS).map(({ path }) => path));
+const appPaths: readonly string[] = Object.values(APP_ENDPOINTS).map(({ path }) => path);
 /**
- * The longest fixed piece of each path that only the tools ask for and that no path of the app's holds
- * (a path the app asks for too, the device list's, is the app's; `/emulator/v1/devices/` of a device's
- * removal is also the start of the app's own device paths).
+ * The longest fixed piece of each path that only the tools ask for, among the pieces no path of the app's holds
+ * (a path the app asks for too, the device list's, is the app's).
  */
 const TOOLS_ONLY_PATHS = Object.entries(ENDPOINTS)
-  .filter(([name, { path }]) => !(name in APP_ENDPOINTS) && !appPaths.has(path) && path !== '/')
-  .map(([name, { path }]) => [
-    name,
-    path
-      .split(/\{\w+\}/)
-      .filter((piece) => ![...appPaths].some((appPath) => appPath.includes(piece)))
-      .reduce((longest, piece) => (piece.length > longest.length ? piece : longest), ''),
-  ]);
+  .filter(([name, { path }]) => !(name in APP_ENDPOINTS) && !appPaths.includes(path) && path !== '/')
+  .map(([name, { path }]) => {
+    const pieces = path.split(/\{\w+\}/).filter((piece) => piece && !appPaths.some((appPath) => appPath.includes(piece)));
+    return [name, pieces.reduce((longest, piece) => (piece.length > longest.length ? piece : longest), '')];
+  });
 
 test('the web bundle carries none of the protocol that only the tools speak', async ({ page, request }) => {
   const text = await bundleText(page, request);
   expect(TOOLS_ONLY_PATHS.length).toBeGreaterThan(0);
-  expect(TOOLS_ONLY_PATHS.filter(([, piece]) => piece === '')).toEqual([]);
+  expect(TOOLS_ONLY_PATHS.filter(([, piece]) => !piece)).toEqual([]);
   const found = [...TOOLS_ONLY_PATHS, ['the send request writer', 'validate_only']].filter(([, piece]) => text.includes(piece));
   expect(found).toEqual([]);
 });

@@ -11,24 +11,31 @@ import type { MessagingClient } from './messaging/types';
 export interface Services {
   readonly log: AppLog;
   readonly launcher: UrlLauncher;
-  /** Null once start-up could not start it: nothing reaches it for the rest of the run. */
-  readonly messaging: MessagingClient | null;
+  /** Start-up's; push handling reaches it through `startedMessaging`. */
+  readonly messaging: MessagingClient;
   readonly launchScreen: LaunchScreen;
 }
 
 const platformServices: Services = { log: appLog, launcher: urlLauncher, messaging: messagingClient, launchScreen };
 
 let current = platformServices;
+let messagingOff = false;
 
 export function services(): Services {
   return current;
 }
 
+/** The messaging client for push handling: null once start-up could not start it, for the rest of the run. */
+export function startedMessaging(): MessagingClient | null {
+  return messagingOff ? null : current.messaging;
+}
+
 /** For a messaging client that start-up could not start: every later use would fail or miss what came before. */
 export function leaveMessagingOff(): void {
-  current = { ...current, messaging: null };
+  messagingOff = true;
 }
 
 export function replaceServices(replacements: Partial<Services>): void {
   current = { ...platformServices, ...replacements };
+  messagingOff = false;
 }

@@ -34,7 +34,8 @@ export class FakeMessaging implements MessagingClient {
   initializeError?: Error;
   token: string | null = 'fake-token';
   calls: string[] = [];
-  private initialAnswer = deferred<PushMessage | null>();
+  /** One answer for each initial-message request, in the order asked. */
+  private readonly initialAnswers: ReturnType<typeof deferred<PushMessage | null>>[] = [];
   private readonly foreground: PushMessageHandler[] = [];
   private readonly opened: PushMessageHandler[] = [];
 
@@ -48,7 +49,9 @@ export class FakeMessaging implements MessagingClient {
   }
   getInitialMessage(): Promise<PushMessage | null> {
     this.calls.push('getInitialMessage');
-    return this.initialAnswer.promise;
+    const answer = deferred<PushMessage | null>();
+    this.initialAnswers.push(answer);
+    return answer.promise;
   }
   onForegroundMessage(handler: PushMessageHandler): void {
     this.calls.push('onForegroundMessage');
@@ -59,11 +62,17 @@ export class FakeMessaging implements MessagingClient {
     this.opened.push(handler);
   }
 
+  /** Answers the oldest initial-message request not yet answered. */
   answerInitialMessage(message: PushMessage | null): void {
-    this.initialAnswer.resolve(message);
+    this.nextInitialAnswer().resolve(message);
   }
   failInitialMessage(error: Error): void {
-    this.initialAnswer.reject(error);
+    this.nextInitialAnswer().reject(error);
+  }
+  private nextInitialAnswer() {
+    const answer = this.initialAnswers.shift();
+    if (!answer) throw new Error('the app has not asked for the initial message');
+    return answer;
   }
   emitForeground(message: PushMessage): void {
     this.foreground.forEach((handler) => handler(message));

@@ -83,6 +83,10 @@ describe('npm run push', () => {
   it('prints the usage after a malformed argument', async () => {
     const { code, stderr } = await push('--data', 'novalue', '--port', portOf(emulator));
     expect(code).toBe(1);
-    expect(stderr).toBe('--data takes key=value, not "novalue"\n' + 'Usage: npm run push -- [--title T] [--body B] [--data key=value ...] [--token TOKEN] [--port N]\n');
+    expect(stderr).toBe(
+      '--data takes key=value, not "novalue"\n' +
+        'Usage: npm run push -- [--title T] [--body B] [--data key=value ...] [--token TOKEN] [--port N]\n' +
+        '       npm run push -- --apns-file FILE [--title T] [--body B] [--data key=value ...]\n',
+    );
   });
 });

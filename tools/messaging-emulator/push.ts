@@ -1,11 +1,14 @@
 import { parseArgs } from 'node:util';
 
 import { EmulatorUnreachableError } from '../../shared/messaging-emulator/emulatorApi';
+import { writeApnsFile } from './apnsPayload';
 import { sendRequestBody, type ErrorAnswer, type SendAnswer } from './protocol';
 import { DEFAULT_PORT, emulatorUrl, PORT_ENV, resolvePort } from './settings';
 import { emulatorToolsApi, type EmulatorToolsApi } from './toolsApi';
 
-const USAGE = 'Usage: npm run push -- [--title T] [--body B] [--data key=value ...] [--token TOKEN] [--port N]';
+const USAGE =
+  'Usage: npm run push -- [--title T] [--body B] [--data key=value ...] [--token TOKEN] [--port N]\n' +
+  '       npm run push -- --apns-file FILE [--title T] [--body B] [--data key=value ...]';
 const HELP = `${USAGE}
 
 Sends one message through the messaging emulator, as FCM's HTTP v1 API takes it.
@@ -13,6 +16,8 @@ Sends one message through the messaging emulator, as FCM's HTTP v1 API takes it.
   --data key=value      a data entry; repeat for more, they arrive in the order given
   --token TOKEN         the device; without it, the newest in the foreground, else the newest registered
   --port N              the emulator's port (default ${PORT_ENV}, else ${DEFAULT_PORT})
+  --apns-file FILE      sends nothing: writes the APNs payload that FCM would deliver for the message to
+                        this app on iOS, for an iOS simulator (xcrun simctl push booted FILE); no emulator needed
 Prints the message's name, or the emulator's error.`;
 const EMPTY_MESSAGE_NOTE =
   'No --title, --body or --data: sending an empty data message, which FCM accepts and delivers. ' +
@@ -52,6 +57,7 @@ function readOptions() {
         data: { type: 'string', multiple: true, default: [] },
         token: { type: 'string' },
         port: { type: 'string' },
+        'apns-file': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -68,9 +74,15 @@ async function main(): Promise<void> {
     return;
   }
   const { title, body, data } = values;
+  const notification = title !== undefined || body !== undefined ? { title, body } : undefined;
+  const apnsFile = values['apns-file'];
+  if (apnsFile !== undefined) {
+    await writeApnsFile(apnsFile, { notification, data });
+    console.log(`${apnsFile}: show it on the booted simulator with xcrun simctl push booted ${apnsFile}`);
+    return;
+  }
   const api = emulatorToolsApi(emulatorUrl(values.port));
   const token = values.token ?? (await defaultDeviceToken(api));
-  const notification = title !== undefined || body !== undefined ? { title, body } : undefined;
   if (!notification && data.length === 0) console.error(EMPTY_MESSAGE_NOTE);
   // The answer as it came: a refusal is printed as FCM words it.
   const response = await reaching(api, () => api.postSend(sendRequestBody({ token, notification, data })));

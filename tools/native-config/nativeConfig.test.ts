@@ -13,6 +13,7 @@ import {
   readPodfileProperties,
   readText,
 } from './generatedFiles';
+import { APP_BUNDLE_ID } from '../messaging-emulator/apnsPayload';
 import { linkedNativeModules, PLACEHOLDER_APP_ID, prebuildCopy, removeCopy, type PrebuiltCopy } from './prebuildCopy';
 
 // One prebuild of both platforms takes about ten seconds; slow machines get plenty of room.
@@ -147,9 +148,24 @@ describe('native projects generated with the Firebase files', () => {
       }
     });
 
-    it('links no native module for asking permissions: Android asks the user nothing', async () => {
-      expect(await linkedNativeModules(copy, 'android')).not.toContain('react-native-permissions');
+    it('tints the tray icon with the brand navy, as FCM\'s default notification colour', async () => {
+      const manifest = await readAndroidManifest(copy.root);
+      const metaData = manifest.manifest.application?.[0]['meta-data'] ?? [];
+      const colors = await readAndroidValues(copy.root, 'values/colors.xml', 'color');
+
+      expect(pluginProps(copy, '@react-native-firebase/messaging').android).toMatchObject({ notificationColor: '#1B2A4A' });
+      // The library's own manifest sets this entry to its white; only tools:replace lets ours win the merge.
+      expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
+      expect(metaData).toContainEqual({
+        $: {
+          'android:name': 'com.google.firebase.messaging.default_notification_color',
+          'android:resource': '@color/notification_icon_color',
+          'tools:replace': 'android:resource',
+        },
+      });
+      expect(colors.notification_icon_color?.toUpperCase()).toBe('#1B2A4A');
     });
+
 
     it('shows the launch screen in the configured colour with nothing drawn over it', async () => {
       const colors = await readAndroidValues(copy.root, 'values/colors.xml', 'color');
@@ -163,12 +179,25 @@ describe('native projects generated with the Firebase files', () => {
     });
   });
 
+  // Authorization goes through the messaging library, which never registers for remote
+  // notifications on an ARM64 simulator; a permissions library would, and it can hang there.
+  it.each(['android', 'ios'] as const)('links no native module for asking permissions on %s', async (platform) => {
+    const modules = await linkedNativeModules(copy, platform);
+
+    expect(modules).toContain('@react-native-firebase/messaging');
+    expect(modules.filter((name) => /permission/i.test(name))).toEqual([]);
+  });
+
   describe('iOS', () => {
     it('names the app Tessaroon under our bundle identifier', async () => {
       const info = await readIosInfoPlist(copy.root);
 
       expect(info.CFBundleDisplayName).toBe(APP_NAME);
       expect(iosBundleIdentifier(copy.root)).toBe(PLACEHOLDER_APP_ID);
+    });
+
+    it('is the app that simulator payload files from npm run push -- --apns-file name', () => {
+      expect(copy.config.ios?.bundleIdentifier).toBe(APP_BUNDLE_ID);
     });
 
     it.each([
@@ -206,14 +235,6 @@ describe('native projects generated with the Firebase files', () => {
 
       expect(families.length).toBeGreaterThan(0);
       expect(new Set(families)).toEqual(new Set(['1']));
-    });
-
-    it('builds in only the notification handler of react-native-permissions, for quiet provisional authorization', async () => {
-      const podfile = await readText(iosSourceFile(copy.root, '..', 'Podfile'));
-
-      expect(await linkedNativeModules(copy, 'ios')).toContain('react-native-permissions');
-      expect(podfile).toMatch(/require\b.*react-native-permissions\/package\.json.*"scripts\/setup"/);
-      expect(podfile).toMatch(/setup_permissions\(\[\s*'Notifications',\s*\]\)/);
     });
 
     it('declares no use that the user would be asked to allow', async () => {
@@ -279,6 +300,7 @@ describe('native projects generated without the Firebase files', () => {
   it('keeps every other setting, such as the status bar style and the tray icon', async () => {
     expect((await readIosInfoPlist(copy.root)).UIStatusBarStyle).toBe('UIStatusBarStyleLightContent');
     expect(await exists(androidFile(copy.root, 'app/src/main/res/drawable-xxxhdpi/notification_icon.png'))).toBe(true);
+    expect((await readAndroidValues(copy.root, 'values/colors.xml', 'color')).notification_icon_color).toBeDefined();
     expect(await keptPermissions(copy.root)).toEqual(['android.permission.INTERNET']);
   });
 });

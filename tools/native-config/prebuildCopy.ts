@@ -18,7 +18,6 @@ const TEMPLATE_PACKAGE = path.join(REPO_ROOT, 'node_modules', 'expo-template-bar
 const PREBUILD_INPUTS = [
   'app.config.ts',
   'package.json',
-  'react-native.config.js',
   'assets',
   'plugins',
 ];

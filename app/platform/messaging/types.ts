@@ -22,7 +22,10 @@ export interface MessagingClient {
   initialize(): Promise<void>;
   /** The device's registration token, or null when the service gives none. */
   getToken(): Promise<string | null>;
-  /** The message whose notification launched the app from a terminated state, if any. */
+  /**
+   * The message whose notification launched the app (or, on Android, recreated its activity), if
+   * any; each such message is answered once per run, and a message already opened never.
+   */
   getInitialMessage(): Promise<PushMessage | null>;
   onForegroundMessage(handler: PushMessageHandler): void;
   onMessageOpenedApp(handler: PushMessageHandler): void;
