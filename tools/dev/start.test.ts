@@ -18,12 +18,16 @@ const ROOT = path.resolve(__dirname, '../..');
 /** Expo stops in well under a second; past this, something only ended by chance (a write to a closed pipe, say). */
 const STOPPED_WITHIN_MS = 5000;
 
+/**
+ * A free port below the range the system hands out to client connections (Linux's starts at 32768): a
+ * port from that range, once freed, can become the local port of a connection that a test running beside
+ * this one opens, and then reads as still taken by npm start.
+ */
 async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await isPortFree(port)) return port;
+  }
 }
 
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
