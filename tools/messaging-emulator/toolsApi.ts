@@ -8,7 +8,6 @@ import {
   type DeviceSummary,
   type Endpoint,
   type NotificationListAnswer,
-  type OpenAnswer,
   type PathParams,
   type TrayNotification,
 } from './protocol';
@@ -35,8 +34,6 @@ export interface EmulatorToolsApi extends EmulatorApi {
   postSend(body: NonNullable<RequestInit['body']>, options?: SendOptions): Promise<Response>;
   /** Oldest first. */
   listNotifications(): Promise<readonly TrayNotification[]>;
-  /** Opens a notification as a script would, with no tray page's click. */
-  openNotification(id: string): Promise<OpenAnswer>;
   clearNotifications(): Promise<void>;
 }
 
@@ -68,10 +65,6 @@ export function emulatorToolsApi(url: string): EmulatorToolsApi {
       const endpoint = ENDPOINTS.notifications;
       const response = await request({ endpoint, path: endpoint.path, what: 'the tray list' });
       return (await json<NotificationListAnswer>(response)).notifications;
-    },
-    async openNotification(id) {
-      const endpoint = ENDPOINTS.openNotification;
-      return json<OpenAnswer>(await request({ endpoint, path: pathTo(endpoint, { id }), what: 'opening a notification' }));
     },
     async clearNotifications() {
       const endpoint = ENDPOINTS.clearNotifications;
