@@ -1,8 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { advance, renderApp, reportUnhandledRejections, settleRejections, visiblePage } from './testing/render_app';
+import { advance, renderApp, reportUnhandledRejections, settleRejections, stopReportingUnhandledRejections, visiblePage } from './testing/render_app';
 
 jest.useFakeTimers();
+afterEach(stopReportingUnhandledRejections);
 
 const EXPECTED_LAUNCH = {
   url: 'https://tessaroon.example.com/',

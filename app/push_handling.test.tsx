@@ -1,9 +1,10 @@
 import type { PushMessage } from './platform/messaging/types';
 import { appLog } from './platform/log';
 import { replaceServices } from './platform/services';
-import { advance, homePages, renderApp, reportUnhandledRejections, settleRejections } from './testing/render_app';
+import { advance, homePages, renderApp, reportUnhandledRejections, settleRejections, stopReportingUnhandledRejections } from './testing/render_app';
 
 jest.useFakeTimers();
+afterEach(stopReportingUnhandledRejections);
 
 const message = (notification: PushMessage['notification'], data: [string, string][] = []): PushMessage => ({
   data: new Map(data),

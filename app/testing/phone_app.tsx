@@ -1,10 +1,8 @@
-import { AppRegistry, type ComponentProvider } from 'react-native';
 import { act, cleanup, render, screen } from '@testing-library/react-native';
 
-import { main } from '../main';
-import { installErrorReport } from '../platform/error_report';
 import { replaceServices } from '../platform/services';
 import { FakeLauncher, FakeLaunchScreen, RecordingLog } from './fakes';
+import { homePages, mountRegisteredRoot, trackUnhandledRejections } from './launch';
 
 /**
  * The whole app in one JS runtime on a fake phone (native_firebase.ts): the platform's own
@@ -32,22 +30,8 @@ export async function launchOnPhone(): Promise<PhoneApp> {
   const launcher = new FakeLauncher();
   replaceServices({ log, launcher, launchScreen: new FakeLaunchScreen() });
 
-  // Hermes's tracker hands unhandled rejections to the app's report, as on a phone.
-  let onUnhandled: (id: number, error: unknown) => void = () => {};
-  installErrorReport(log, {
-    HermesInternal: { enablePromiseRejectionTracker: (options) => (onUnhandled = options.onUnhandled) },
-  });
-  const stopReporting = globalThis.takeUnhandledRejections((error) => onUnhandled(0, error));
-
-  let root: ComponentProvider | undefined;
-  jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
-    root = provider;
-    return key;
-  });
-  main();
-  if (!root) throw new Error('main() registered no root component');
-  const Root = root();
-  render(<Root />);
+  const stopReporting = trackUnhandledRejections(log);
+  const Root = mountRegisteredRoot();
 
   // In steps: React renders what a step released (the shell after start-up, say) when its act
   // ends, and only then starts the timers that render sets.
@@ -66,7 +50,7 @@ export async function launchOnPhone(): Promise<PhoneApp> {
       render(<Root />);
       await advance(0);
     },
-    homePages: () => screen.queryAllByTestId('home-page', { includeHiddenElements: true }).length,
+    homePages: () => homePages().length,
     end() {
       cleanup();
       stopReporting();

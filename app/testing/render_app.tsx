@@ -1,11 +1,13 @@
-import { AppRegistry, DeviceEventEmitter, type ComponentProvider } from 'react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { main, MyApp } from '../main';
+import { MyApp } from '../main';
 import type { AppLog } from '../platform/log/types';
-import { installErrorReport } from '../platform/error_report';
 import { replaceServices } from '../platform/services';
 import { FakeLauncher, FakeLaunchScreen, FakeMessaging, RecordingLog } from './fakes';
+import { mountRegisteredRoot, trackUnhandledRejections } from './launch';
+
+export { homePages } from './launch';
 
 /** Swaps every platform service for a fake the test can drive and inspect. */
 export function installFakes() {
@@ -29,19 +31,9 @@ export function renderApp(prepare?: (fakes: ReturnType<typeof installFakes>) => 
 
 /** Runs the entry routine and mounts the root component it registered, as React Native does. */
 export async function launchApp(): Promise<void> {
-  let root: ComponentProvider | undefined;
-  jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
-    root = provider;
-    return key;
-  });
-  main();
-  const Root = root!();
-  render(<Root />);
+  mountRegisteredRoot();
   await act(async () => {});
 }
-
-/** Every home page on the stack, covered ones included. */
-export const homePages = () => screen.queryAllByTestId('home-page', { includeHiddenElements: true });
 
 /** The page the user sees: covered pages are hidden from the accessibility tree. */
 export const visiblePage = () => screen.getByRole('button');
@@ -60,23 +52,19 @@ export async function advance(ms: number): Promise<void> {
   });
 }
 
-declare global {
-  var takeUnhandledRejections: (listener: (error: unknown) => void) => () => void;
-}
-
 const stopReporting: (() => void)[] = [];
-afterEach(() => stopReporting.splice(0).forEach((stop) => stop()));
 
 /**
  * Hands the test runtime's unhandled rejections to the app's report, as Hermes's tracker does
- * on phones, until the test ends.
+ * on phones, until `stopReportingUnhandledRejections` (a test file that calls this runs that after each test).
  */
 export function reportUnhandledRejections(log: AppLog): void {
-  let onUnhandled: (id: number, error: unknown) => void = () => {};
-  installErrorReport(log, {
-    HermesInternal: { enablePromiseRejectionTracker: (options) => (onUnhandled = options.onUnhandled) },
-  });
-  stopReporting.push(globalThis.takeUnhandledRejections((error) => onUnhandled(0, error)));
+  stopReporting.push(trackUnhandledRejections(log));
+}
+
+/** Hands unhandled rejections back to the test runner. */
+export function stopReportingUnhandledRejections(): void {
+  stopReporting.splice(0).forEach((stop) => stop());
 }
 
 /** Lets rejections of the current turn be noticed as unhandled. */

@@ -1,11 +1,10 @@
 import { fork } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 import { sendRequestBody } from '../messaging-emulator/protocol';
-import { spawnEmulator } from '../messaging-emulator/emulatorProcess';
-import { postSendTo, registerDevice } from './emulatorRequests';
+import type { EmulatorProcess } from '../messaging-emulator/emulatorProcess';
+import { registerDevice } from '../messaging-emulator/testing/requests';
+import { postSendTo, withEmulatorProcess } from './emulatorRequests';
 import { ms, ratio, table } from './markdown';
 import { defineMeasure } from './measure';
 import { percentile } from './stats';
@@ -129,10 +128,12 @@ async function untilReached(count: () => number, target: number): Promise<void> 
  * answered without saving, with a tray of 500 notifications. The emulator runs as `npm run emulator`
  * does, in a process of its own.
  */
-async function measureEmulatorThroughput(messages: number): Promise<ThroughputResult> {
+function measureEmulatorThroughput(messages: number): Promise<ThroughputResult> {
+  return withEmulatorProcess('emulator', (emulator) => measureThroughputOf(emulator, messages));
+}
+
+async function measureThroughputOf(emulator: EmulatorProcess, messages: number): Promise<ThroughputResult> {
   const perSender = Math.max(1, Math.round(messages / THROUGHPUT_SENDERS));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaroon-bench-emulator-'));
-  const emulator = await spawnEmulator(dataDir, 'http://127.0.0.1:1');
   const received = new Map<number, number[]>();
   let delivered = 0;
   const device = startDevice(emulator.url, (messages) => {
@@ -173,8 +174,6 @@ async function measureEmulatorThroughput(messages: number): Promise<ThroughputRe
     };
   } finally {
     await device.stop();
-    await emulator.stop('SIGTERM');
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -1,14 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-
 import { createEmulatorMessagingClient, type EmulatorMessagingClient } from '../../app/platform/emulator/client';
-import { spawnEmulator } from '../messaging-emulator/emulatorProcess';
 import { STALLED_PAGE_MS } from '../messaging-emulator/postOffice';
 import { ENDPOINTS, pageStreamPath, sendRequestBody } from '../messaging-emulator/protocol';
-import { emulatorToolsApi } from '../messaging-emulator/toolsApi';
-import { postSendTo, registerDevice } from './emulatorRequests';
+import { registerDevice, waitForDeviceState } from '../messaging-emulator/testing/requests';
+import { postSendTo, stalledConnection, visiblePage, withEmulatorProcess } from './emulatorRequests';
 import { ms, table } from './markdown';
 import { defineMeasure } from './measure';
 import { percentile } from './stats';
@@ -50,40 +44,12 @@ export interface StalledPagesResult {
   };
 }
 
-/** A connection that sends its request and then reads nothing, as a frozen tab does. */
-function stalledConnection(emulatorUrl: string, requestPath: string): net.Socket {
-  const { hostname, port } = new URL(emulatorUrl);
-  const socket = net.connect(Number(port), hostname);
-  socket.write(`GET ${requestPath} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
-  socket.pause();
-  socket.on('error', () => {});
-  return socket;
-}
-
 /** The app's own messaging client as a visible page, reporting each message's `seq` as it arrives. */
 async function livePage(emulatorUrl: string, token: string, onMessage: (seq: string) => void): Promise<EmulatorMessagingClient> {
-  let saved: string | null = token;
-  const client = createEmulatorMessagingClient({
-    emulatorUrl,
-    page: {
-      readToken: () => saved,
-      saveToken: (next) => {
-        saved = next;
-      },
-      isVisible: () => true,
-      onVisibilityChange: () => {},
-    },
-    log: () => {},
-  });
+  const client = createEmulatorMessagingClient({ emulatorUrl, page: visiblePage(token), log: () => {} });
   client.onForegroundMessage((message) => onMessage(message.data.get('seq') ?? ''));
   await client.initialize();
   return client;
-}
-
-/** Resolves once the stalled streams have made the device a foreground one. */
-async function untilForeground(emulatorUrl: string, token: string): Promise<void> {
-  const emulator = emulatorToolsApi(emulatorUrl);
-  while ((await emulator.deviceState(token)) !== 'foreground') await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 /** Resolves once `done()` holds, or the time is up. */
@@ -113,7 +79,8 @@ async function sendAll(emulatorUrl: string, token: string, senders: number, mess
 async function measureBeside(emulatorUrl: string, messages: number): Promise<StalledPagesResult['beside']> {
   const token = await registerDevice(emulatorUrl);
   const stalled = stalledConnection(emulatorUrl, pageStreamPath(token, true));
-  await untilForeground(emulatorUrl, token);
+  // The stalled page's stream makes the device a foreground one.
+  await waitForDeviceState(emulatorUrl, token, 'foreground');
   const arrivedAt = new Map<string, number>();
   const live = await livePage(emulatorUrl, token, (seq) => arrivedAt.set(seq, performance.now()));
   try {
@@ -139,7 +106,8 @@ async function measureCrowd(emulatorUrl: string, messages: number): Promise<Stal
     ...Array.from({ length: STALLED_STREAMS }, () => stalledConnection(emulatorUrl, pageStreamPath(token, true))),
     ...Array.from({ length: STALLED_VIEWERS }, () => stalledConnection(emulatorUrl, ENDPOINTS.trayEvents.path)),
   ];
-  await untilForeground(emulatorUrl, token);
+  // The stalled streams make the device a foreground one.
+  await waitForDeviceState(emulatorUrl, token, 'foreground');
   const arrived: string[] = [];
   let lastArrivalAt = 0;
   const live = await livePage(emulatorUrl, token, (seq) => {
@@ -172,17 +140,12 @@ async function measureCrowd(emulatorUrl: string, messages: number): Promise<Stal
  * device with one stalled and one live page, then as many from 200 senders to a device with five
  * stalled streams opened before its live page, beside five stalled tray viewers.
  */
-async function measureStalledPages(messages: number): Promise<StalledPagesResult> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaroon-bench-stalled-'));
-  const emulator = await spawnEmulator(dataDir, 'http://127.0.0.1:1');
-  try {
+function measureStalledPages(messages: number): Promise<StalledPagesResult> {
+  return withEmulatorProcess('stalled', async (emulator) => {
     const beside = await measureBeside(emulator.url, messages);
     const crowd = await measureCrowd(emulator.url, messages);
     return { beside, crowd };
-  } finally {
-    await emulator.stop('SIGTERM');
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 function stalledPagesSection({ beside, crowd }: StalledPagesResult): string {

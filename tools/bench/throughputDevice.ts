@@ -1,5 +1,6 @@
-import { createEmulatorMessagingClient, type HostPage } from '../../app/platform/emulator/client';
-import { emulatorToolsApi } from '../messaging-emulator/toolsApi';
+import { createEmulatorMessagingClient } from '../../app/platform/emulator/client';
+import { waitForDeviceState } from '../messaging-emulator/testing/requests';
+import { visiblePage } from './emulatorRequests';
 
 // The foreground device of the throughput figure, in a process of its own so that its work (the
 // stream, the app's handler, the acknowledgements) does not slow the senders down.
@@ -11,27 +12,6 @@ export type DeviceReport =
   | { readonly type: 'delivered'; readonly messages: readonly (readonly [number, number])[] };
 
 const REPORT_EVERY_MS = 20;
-
-/** A page that is always in front, so every message goes to the app's foreground handler. */
-function visiblePage(): HostPage {
-  let token: string | null = null;
-  return {
-    readToken: () => token,
-    saveToken: (saved) => {
-      token = saved;
-    },
-    isVisible: () => true,
-    onVisibilityChange: () => {},
-  };
-}
-
-async function untilForeground(emulatorUrl: string, token: string): Promise<void> {
-  const emulator = emulatorToolsApi(emulatorUrl);
-  for (;;) {
-    if ((await emulator.deviceState(token)) === 'foreground') return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 async function main(emulatorUrl: string): Promise<void> {
   const report = (message: DeviceReport) => process.send?.(message);
@@ -49,7 +29,7 @@ async function main(emulatorUrl: string): Promise<void> {
   process.once('disconnect', () => process.exit(0));
   await client.initialize();
   const token = (await client.getToken()) as string;
-  await untilForeground(emulatorUrl, token);
+  await waitForDeviceState(emulatorUrl, token, 'foreground');
   report({ type: 'ready', token });
 }
 

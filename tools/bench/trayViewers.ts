@@ -1,16 +1,14 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
 import type { Browser } from '@playwright/test';
 
-import { spawnEmulator, type EmulatorProcess } from '../messaging-emulator/emulatorProcess';
+import type { EmulatorProcess } from '../messaging-emulator/emulatorProcess';
 import { ENDPOINTS, sendRequestBody } from '../messaging-emulator/protocol';
 import { emulatorToolsApi } from '../messaging-emulator/toolsApi';
-import { postSendTo, registerDevice } from './emulatorRequests';
+import { registerDevice } from '../messaging-emulator/testing/requests';
+import { postSendTo, stalledConnection, withEmulatorProcess } from './emulatorRequests';
 import { memoryMib, table } from './markdown';
 import { defineMeasure } from './measure';
 
@@ -53,15 +51,6 @@ async function residentBytes(pid: number): Promise<number> {
   return Number(stdout.trim()) * 1024;
 }
 
-/** A tray page's connection that sends its request and then never reads a byte. */
-function stalledViewer(emulatorUrl: string): net.Socket {
-  const { hostname, port } = new URL(emulatorUrl);
-  const socket = net.connect(Number(port), hostname);
-  socket.write(`GET ${ENDPOINTS.trayEvents.path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
-  socket.pause();
-  return socket;
-}
-
 /** Notifications of about 3 KB for a device whose app is not running, so each one goes to the tray. */
 async function sendNotifications(emulatorUrl: string, token: string, count: number, label: string): Promise<number> {
   let answeredAt = 0;
@@ -81,7 +70,8 @@ async function sendNotifications(emulatorUrl: string, token: string, count: numb
 async function measureMemory(emulator: EmulatorProcess, count: number): Promise<TrayViewersResult['memory']> {
   const { pid } = emulator;
   const token = await registerDevice(emulator.url);
-  const viewer = stalledViewer(emulator.url);
+  // A tray page's connection that never reads a byte.
+  const viewer = stalledConnection(emulator.url, ENDPOINTS.trayEvents.path);
   await new Promise((resolve) => setTimeout(resolve, 500));
   const startBytes = await residentBytes(pid);
   let peakBytes = startBytes;
@@ -126,17 +116,12 @@ async function measureTrayPage(browser: Browser, emulatorUrl: string, count: num
  * The emulator in a process of its own, so its memory is its own: first with a tray viewer that
  * stops reading while `count` notifications arrive, then with the real tray page open in Chromium.
  */
-async function measureTrayViewers(browser: Browser, count: number): Promise<TrayViewersResult> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaroon-bench-tray-'));
-  const emulator = await spawnEmulator(dataDir, 'http://127.0.0.1:1');
-  try {
+function measureTrayViewers(browser: Browser, count: number): Promise<TrayViewersResult> {
+  return withEmulatorProcess('tray', async (emulator) => {
     const memory = await measureMemory(emulator, count);
     const trayPage = await measureTrayPage(browser, emulator.url, count);
     return { notifications: count, memory, trayPage };
-  } finally {
-    await emulator.stop('SIGTERM');
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 function trayViewersSection({ notifications, memory, trayPage }: TrayViewersResult): string {

@@ -241,6 +241,8 @@ describeOnLinux('npm start', () => {
   it('in a terminal, r reloads the open preview pages and ? lists the keys, and typed keys are not echoed', async () => {
     const terminal = await start();
     await waitFor(() => `the preview to be ready; output:\n${terminal.output()}`, () => (/Keys: r reloads/.test(terminal.output()) ? true : undefined), 120_000);
+    // Said once, by the keys hint.
+    expect(terminal.output().match(/Ctrl-C stops both\./g)).toHaveLength(1);
     // A preview page, connected as Expo's web runtime connects one, is told to reload.
     const page = new WebSocket(`ws://127.0.0.1:${terminal.previewPort}/message`);
     await once(page, 'open');

@@ -156,7 +156,9 @@ async function main(): Promise<void> {
   console.log('Bundling the web preview; the first load takes a few seconds.');
   try {
     const ms = await preview.prewarm();
-    console.log(`Web preview ready:  ${previewOrigin}/ (bundled in ${(ms / 1000).toFixed(1)} s). Ctrl-C stops both.`);
+    // In a terminal the keys hint that follows says how to stop.
+    const howToStop = keys ? '' : ' Ctrl-C stops both.';
+    console.log(`Web preview ready:  ${previewOrigin}/ (bundled in ${(ms / 1000).toFixed(1)} s).${howToStop}`);
   } catch (error) {
     if (!running.stopping) console.error(`${(error as Error).message} Fix it, then reload the page.`);
   }

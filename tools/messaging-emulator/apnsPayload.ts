@@ -11,7 +11,7 @@ import { isReservedDataKey, MAX_PAYLOAD_BYTES, payloadBytes } from './fcmRules';
 // the rest back (RNFBMessagingSerializerStorage.swift, remoteMessageUserInfoToDict): aps.alert's
 // title and body as the notification, every key but aps, gcm.* and google.* as data.
 
-/** The app's bundle identifier (app.config.ts), which simctl delivers the file to. */
+/** The app's id on both platforms (app.config.ts's APP_ID): the bundle simctl delivers the file to. */
 export const APP_BUNDLE_ID = 'com.tessaroon.app';
 /** The key simctl reads the target app from; APNs itself never sends it. */
 export const SIMULATOR_TARGET_KEY = 'Simulator Target Bundle';

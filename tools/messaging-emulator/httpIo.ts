@@ -10,7 +10,7 @@ export const MAX_BODY_BYTES = 64 * 1024;
  * or unread body is read and dropped, since closing a socket with bytes unread resets it, and a
  * client still sending may then lose the answer it was given.
  */
-export const MAX_DRAINED_BYTES = 32 * 1024 * 1024;
+const MAX_DRAINED_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_MS = 1000;
 
 const bodyTooLarge = () => new EmulatorError('PAYLOAD_TOO_LARGE', `Request bodies are limited to ${MAX_BODY_BYTES} bytes.`);

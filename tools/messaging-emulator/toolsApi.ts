@@ -8,17 +8,14 @@ import {
   type DeviceSummary,
   type Endpoint,
   type NotificationListAnswer,
-  type OpenAnswer,
   type PathParams,
   type TrayNotification,
 } from './protocol';
+import { EMULATOR_PROJECT_ID } from './serverSdk';
 
 // The whole protocol as the dev tools speak it: the app's requests, and the sends, devices and tray
 // that only the CLI, the tests, e2e and the bench use. Its failures are the app's: EmulatorUnreachableError
 // when nothing answers, an error line naming the address and the request otherwise.
-
-/** The project the tools send to when they name none; the emulator serves every project. */
-const DEFAULT_PROJECT = 'demo-tessaroon';
 
 export interface SendOptions {
   readonly project?: string;
@@ -35,8 +32,6 @@ export interface EmulatorToolsApi extends EmulatorApi {
   postSend(body: NonNullable<RequestInit['body']>, options?: SendOptions): Promise<Response>;
   /** Oldest first. */
   listNotifications(): Promise<readonly TrayNotification[]>;
-  /** Opens a notification as a script would, with no tray page's click. */
-  openNotification(id: string): Promise<OpenAnswer>;
   clearNotifications(): Promise<void>;
 }
 
@@ -45,7 +40,8 @@ export function emulatorToolsApi(url: string): EmulatorToolsApi {
   const { request } = requests;
   const json = async <T>(response: Response) => (await response.json()) as T;
 
-  const sendCall = (body: NonNullable<RequestInit['body']>, { project = DEFAULT_PROJECT, headers = {} }: SendOptions) => ({
+  // Naming no project, the tools send to the one server code set up for the emulator names.
+  const sendCall = (body: NonNullable<RequestInit['body']>, { project = EMULATOR_PROJECT_ID, headers = {} }: SendOptions) => ({
     endpoint: ENDPOINTS.send,
     path: pathTo(ENDPOINTS.send, { project }),
     init: { headers: { 'content-type': 'application/json', ...headers }, body },
@@ -68,10 +64,6 @@ export function emulatorToolsApi(url: string): EmulatorToolsApi {
       const endpoint = ENDPOINTS.notifications;
       const response = await request({ endpoint, path: endpoint.path, what: 'the tray list' });
       return (await json<NotificationListAnswer>(response)).notifications;
-    },
-    async openNotification(id) {
-      const endpoint = ENDPOINTS.openNotification;
-      return json<OpenAnswer>(await request({ endpoint, path: pathTo(endpoint, { id }), what: 'opening a notification' }));
     },
     async clearNotifications() {
       const endpoint = ENDPOINTS.clearNotifications;

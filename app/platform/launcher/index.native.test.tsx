@@ -2,11 +2,12 @@ import { Linking } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { LAUNCH_OPTIONS } from '../../home_screen';
-import { advance, renderApp, reportUnhandledRejections, settleRejections, visiblePage } from '../../testing/render_app';
+import { advance, renderApp, reportUnhandledRejections, settleRejections, stopReportingUnhandledRejections, visiblePage } from '../../testing/render_app';
 import { urlLauncher } from './index.native';
 import { replaceServices } from '../services';
 
 jest.useFakeTimers();
+afterEach(stopReportingUnhandledRejections);
 
 const URL = 'https://tessaroon.example.com/';
 

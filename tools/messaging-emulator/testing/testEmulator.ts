@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { EmulatorUnreachableError } from '../../../shared/messaging-emulator/emulatorApi';
 import { startEmulator, type EmulatorOptions, type RunningEmulator } from '../server';
 import { emulatorToolsApi } from '../toolsApi';
 
@@ -11,6 +12,7 @@ export const PREVIEW_ORIGIN = 'http://127.0.0.1:8081';
 
 const execFileAsync = promisify(execFile);
 const EMULATOR_DIR = path.resolve(__dirname, '..');
+const RETRY_PAUSE_MS = 10;
 
 /** Runs one of the emulator's scripts as `npm run` does, for a command that ends by itself; its exit code and what it printed where. */
 export async function runScript(script: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
@@ -31,14 +33,19 @@ export interface TestEmulator {
   close(): Promise<void>;
 }
 
-/** This process's fetch may still hold a connection to the old server; it fails once and is dropped. */
+/**
+ * This process's fetch may still hold a connection to the old server; it fails once and is dropped.
+ * Any other failure is the new server's, and the test's to see.
+ */
 async function untilAnswering(url: string): Promise<void> {
   for (;;) {
     try {
       await emulatorToolsApi(url).listDevices();
       return;
-    } catch {
+    } catch (error) {
+      if (!(error instanceof EmulatorUnreachableError)) throw error;
       // The stale connection is gone now; the next request opens a fresh one.
+      await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
     }
   }
 }

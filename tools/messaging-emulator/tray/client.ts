@@ -362,7 +362,8 @@ function dataJson(): string {
 }
 
 const DATA_ONLY = 'data only: the app logs nothing';
-const DATA_ONLY_NOTE = 'Data only: the app logs nothing.';
+/** The same, as a sentence of its own beside the send button. */
+const DATA_ONLY_NOTE = `${DATA_ONLY[0].toUpperCase()}${DATA_ONLY.slice(1)}.`;
 
 /** Without a title or a body the message has no notification, which the app ignores. */
 function updateSendKind(): void {
