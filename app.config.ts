@@ -9,7 +9,8 @@ import { withFirebaseWhereConfigured } from './plugins/withFirebaseWhereConfigur
 import { withIosLaunchScreenPictures } from './plugins/withIosLaunchScreenPictures';
 import { withLightAndroidTheme } from './plugins/withLightAndroidTheme';
 
-const APP_ID = 'com.tessaroon.app';
+/** The app's id on both platforms: Android's package and iOS's bundle identifier. */
+export const APP_ID = 'com.tessaroon.app';
 // The artwork's navy: the launch screen, the icon's background and the tray icon's tint.
 const BRAND_NAVY = '#1B2A4A';
 const TRANSPARENT_IMAGE = './assets/launch_screen/transparent.png';

@@ -11,8 +11,7 @@ module.exports = {
       displayName: 'app',
       // Android, so the system back action can be pressed the way the platform delivers it.
       preset: 'jest-expo/android',
-      // shared/ holds what the app bundles beside the tools, so its tests run where the app's do.
-      testMatch: ['<rootDir>/app/**/*.test.ts?(x)', '<rootDir>/shared/**/*.test.ts'],
+      testMatch: ['<rootDir>/app/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
       testEnvironment: '<rootDir>/app/testing/environment.js',
       setupFiles: ['<rootDir>/app/testing/phone_setup.ts'],

@@ -1,6 +1,4 @@
-import { expect, type BrowserContext, type Page } from '@playwright/test';
-
-export const LINK_TARGET = 'https://tessaroon.example.com/';
+import { expect, type Page } from '@playwright/test';
 
 export function previewUrl(): string {
   const url = process.env.PREVIEW_URL;
@@ -15,13 +13,6 @@ export function recordLog(page: Page): string[] {
     if (message.type() === 'log') lines.push(message.text());
   });
   return lines;
-}
-
-/** The link target never leaves the machine: the browser gets a stand-in page for it. */
-export async function standInForLinkTarget(context: BrowserContext): Promise<void> {
-  await context.route(`${LINK_TARGET}**`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<title>Link target</title>' }),
-  );
 }
 
 export const splashPage = (page: Page) => page.getByTestId('splash-page');

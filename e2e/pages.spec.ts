@@ -1,15 +1,7 @@
 import { expect, test } from '@playwright/test';
 
-import {
-  LINK_TARGET,
-  expectShowing,
-  homePages,
-  picturesDrawn,
-  previewUrl,
-  recordLog,
-  splashPage,
-  standInForLinkTarget,
-} from './app';
+import { LINK_TARGET, standInForLinkTarget } from '../tools/web-preview/linkTarget';
+import { expectShowing, homePages, picturesDrawn, previewUrl, recordLog, splashPage } from './app';
 
 test.describe('pages', () => {
   test('splash page first, then one home page after the delay', async ({ page }) => {

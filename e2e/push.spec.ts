@@ -1,6 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
-import { LINK_TARGET, expectShowing, previewUrl, recordLog, standInForLinkTarget } from './app';
+import { LINK_TARGET, standInForLinkTarget } from '../tools/web-preview/linkTarget';
+import { expectShowing, previewUrl, recordLog } from './app';
 import { deviceState, emulatorUrl, openWithoutClick, sendPush, trayNotifications, trayTitles } from './emulator';
 
 /**

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
-import { standInForLinkTarget } from '../../e2e/app';
+import { standInForLinkTarget } from '../web-preview/linkTarget';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
 import { observeLaunches, observePageInsertions, stampLog, WATCHED_TEST_IDS } from './pageProbes';
 

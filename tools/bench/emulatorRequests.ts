@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { HostPage } from '../../app/platform/emulator/client';
+import type { HostPage } from '../../app/platform/messaging_emulator/client';
 import { spawnEmulator, type EmulatorProcess } from '../messaging-emulator/emulatorProcess';
 import { emulatorToolsApi } from '../messaging-emulator/toolsApi';
 

@@ -1,4 +1,4 @@
-import { createEmulatorMessagingClient, type EmulatorMessagingClient } from '../../app/platform/emulator/client';
+import { createEmulatorMessagingClient, type EmulatorMessagingClient } from '../../app/platform/messaging_emulator/client';
 import { STALLED_PAGE_MS } from '../messaging-emulator/postOffice';
 import { ENDPOINTS, pageStreamPath, sendRequestBody } from '../messaging-emulator/protocol';
 import { registerDevice, waitForDeviceState } from '../messaging-emulator/testing/requests';

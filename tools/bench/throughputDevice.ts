@@ -1,4 +1,4 @@
-import { createEmulatorMessagingClient } from '../../app/platform/emulator/client';
+import { createEmulatorMessagingClient } from '../../app/platform/messaging_emulator/client';
 import { waitForDeviceState } from '../messaging-emulator/testing/requests';
 import { visiblePage } from './emulatorRequests';
 

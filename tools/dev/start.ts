@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 
-import { isRunning } from '../messaging-emulator/dataFolderLock';
+import { isRunning } from '../processes';
 import { startEmulator, type RunningEmulator } from '../messaging-emulator/server';
 import { PORT_ENV, resolveDataDir, resolvePort } from '../messaging-emulator/settings';
 import { reloadPreviewPages } from './previewReload';

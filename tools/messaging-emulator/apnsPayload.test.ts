@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { APP_ID } from '../../app.config';
 import {
-  APP_BUNDLE_ID,
   apnsPayload,
   newMessageId,
   SIMULATOR_TARGET_KEY,
@@ -52,7 +52,7 @@ const asWritten = (message: ApnsMessage): ApnsPayload => JSON.parse(JSON.stringi
  */
 function asDelivered(payload: ApnsPayload): ApnsPayload {
   const { [SIMULATOR_TARGET_KEY]: target, ...delivered } = payload;
-  expect(target).toBe(APP_BUNDLE_ID);
+  expect(target).toBe(APP_ID);
   return delivered;
 }
 

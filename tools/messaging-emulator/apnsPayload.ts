@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import fs from 'node:fs/promises';
 
+import { APP_ID } from '../../app.config';
 import { isReservedDataKey, MAX_PAYLOAD_BYTES, payloadBytes } from './fcmRules';
 
 // The APNs payload that FCM hands to APNs for a message sent through its HTTP v1 API to this app
@@ -11,8 +12,6 @@ import { isReservedDataKey, MAX_PAYLOAD_BYTES, payloadBytes } from './fcmRules';
 // the rest back (RNFBMessagingSerializerStorage.swift, remoteMessageUserInfoToDict): aps.alert's
 // title and body as the notification, every key but aps, gcm.* and google.* as data.
 
-/** The app's id on both platforms (app.config.ts's APP_ID): the bundle simctl delivers the file to. */
-export const APP_BUNDLE_ID = 'com.tessaroon.app';
 /** The key simctl reads the target app from; APNs itself never sends it. */
 export const SIMULATOR_TARGET_KEY = 'Simulator Target Bundle';
 
@@ -53,7 +52,7 @@ export function apnsPayload(message: ApnsMessage, messageId: string): ApnsPayloa
   if (refusal) throw new Error(refusal);
   const { title, body } = message.notification ?? {};
   return {
-    [SIMULATOR_TARGET_KEY]: APP_BUNDLE_ID,
+    [SIMULATOR_TARGET_KEY]: APP_ID,
     aps: { alert: { title, body } },
     'gcm.message_id': messageId,
     ...Object.fromEntries(message.data),

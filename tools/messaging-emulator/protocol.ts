@@ -1,9 +1,9 @@
-// The whole protocol of the messaging emulator: the web app's part (shared/messaging-emulator/protocol.ts)
+// The whole protocol of the messaging emulator: the web app's part (app/platform/messaging_emulator/protocol.ts)
 // and what only the dev tools speak: FCM's send API, the device list and the tray page's requests and events.
 
-import { APP_ENDPOINTS, endpoint, type BlockedPopupBody, type WireMessage, type WireNotification } from '../../shared/messaging-emulator/protocol';
+import { APP_ENDPOINTS, endpoint, type BlockedPopupBody, type WireMessage, type WireNotification } from '../../app/platform/messaging_emulator/protocol';
 
-export * from '../../shared/messaging-emulator/protocol';
+export * from '../../app/platform/messaging_emulator/protocol';
 
 export const ENDPOINTS = {
   ...APP_ENDPOINTS,

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 
-import { EmulatorUnreachableError } from '../../shared/messaging-emulator/emulatorApi';
+import { EmulatorUnreachableError } from '../../app/platform/messaging_emulator/emulator_api';
 import { writeApnsFile } from './apnsPayload';
 import { sendRequestBody, type ErrorAnswer, type SendAnswer } from './protocol';
 import { DEFAULT_PORT, emulatorUrl, PORT_ENV, resolvePort } from './settings';

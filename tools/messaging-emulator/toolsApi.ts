@@ -1,4 +1,4 @@
-import { discardBody, emulatorApi, emulatorRequests, type EmulatorApi } from '../../shared/messaging-emulator/emulatorApi';
+import { discardBody, emulatorApi, emulatorRequests, type EmulatorApi } from '../../app/platform/messaging_emulator/emulator_api';
 import {
   ENDPOINTS,
   pathTo,

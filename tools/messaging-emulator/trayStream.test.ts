@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 
-import { readEvents } from '../../shared/messaging-emulator/eventStream';
+import { readEvents } from '../../app/platform/messaging_emulator/event_stream';
 import { ENDPOINTS, pathTo, type TrayEventName } from './protocol';
 import { listNotifications, messageTo, postSend, registerDevice } from './testing/requests';
 import { startTestEmulator, type TestEmulator } from './testing/testEmulator';

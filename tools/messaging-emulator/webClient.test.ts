@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createEmulatorMessagingClient, type EmulatorMessagingClient, type HostPage } from '../../app/platform/emulator/client';
-import { RETRY_DELAY_MS } from '../../app/platform/emulator/connection';
-import { emulatorApi } from '../../shared/messaging-emulator/emulatorApi';
-import { MAX_EVENT_CHARS, readEvents } from '../../shared/messaging-emulator/eventStream';
-import { LogForwarder } from '../../app/platform/emulator/log_forwarder';
+import { createEmulatorMessagingClient, type EmulatorMessagingClient, type HostPage } from '../../app/platform/messaging_emulator/client';
+import { RETRY_DELAY_MS } from '../../app/platform/messaging_emulator/connection';
+import { emulatorApi } from '../../app/platform/messaging_emulator/emulator_api';
+import { MAX_EVENT_CHARS, readEvents } from '../../app/platform/messaging_emulator/event_stream';
+import { LogForwarder } from '../../app/platform/messaging_emulator/log_forwarder';
 import type { PushMessage } from '../../app/platform/messaging/types';
 import { ENDPOINTS, pathTo, type TrayEventName, type TrayEvents } from './protocol';
 import { startEmulator, type RunningEmulator } from './server';

@@ -17,7 +17,7 @@ import {
   readPodfileProperties,
   readText,
 } from './generatedFiles';
-import { APP_BUNDLE_ID } from '../messaging-emulator/apnsPayload';
+import { APP_ID } from '../../app.config';
 import { linkedNativeModules, prebuildCopy, removeCopy, type PrebuiltCopy } from './prebuildCopy';
 
 // One prebuild of both platforms takes about ten seconds; slow machines get plenty of room.
@@ -81,8 +81,8 @@ describe('native projects generated with the Firebase files', () => {
 
       expect(manifest.manifest.application?.[0].$['android:label']).toBe('@string/app_name');
       expect(strings.app_name).toBe(APP_NAME);
-      expect(unquoted(gradleValue(appBuild, 'applicationId'))).toBe(APP_BUNDLE_ID);
-      expect(unquoted(gradleValue(appBuild, 'namespace'))).toBe(APP_BUNDLE_ID);
+      expect(unquoted(gradleValue(appBuild, 'applicationId'))).toBe(APP_ID);
+      expect(unquoted(gradleValue(appBuild, 'namespace'))).toBe(APP_ID);
       expect(unquoted(gradleValue(settings, 'rootProject.name ='))).toBe(APP_NAME);
     });
 
@@ -127,7 +127,7 @@ describe('native projects generated with the Firebase files', () => {
 
       expect(projectBuild).toMatch(/classpath\s+['"]com\.google\.gms:google-services:/);
       expect(appBuild).toMatch(/apply plugin:\s*['"]com\.google\.gms\.google-services['"]/);
-      expect(googleServices.client[0].client_info.android_client_info.package_name).toBe(APP_BUNDLE_ID);
+      expect(googleServices.client[0].client_info.android_client_info.package_name).toBe(APP_ID);
     });
 
     it('names a white-on-transparent tray icon, in every density, as the default notification icon', async () => {
@@ -198,11 +198,11 @@ describe('native projects generated with the Firebase files', () => {
       const info = await readIosInfoPlist(copy.root);
 
       expect(info.CFBundleDisplayName).toBe(APP_NAME);
-      expect(iosBundleIdentifier(copy.root)).toBe(APP_BUNDLE_ID);
+      expect(iosBundleIdentifier(copy.root)).toBe(APP_ID);
     });
 
     it('is the app that simulator payload files from npm run push -- --apns-file name', () => {
-      expect(copy.config.ios?.bundleIdentifier).toBe(APP_BUNDLE_ID);
+      expect(copy.config.ios?.bundleIdentifier).toBe(APP_ID);
     });
 
     it.each([

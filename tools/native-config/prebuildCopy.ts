@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { ExpoConfig } from 'expo/config';
 
-import { APP_BUNDLE_ID } from '../messaging-emulator/apnsPayload';
+import { APP_ID } from '../../app.config';
 import { writeFirebasePlaceholders } from './firebasePlaceholders';
 
 const run = promisify(execFile);
@@ -55,7 +55,7 @@ async function firebaseEnv(root: string, withFirebaseFiles: boolean): Promise<No
   delete env.GOOGLE_SERVICES_JSON;
   delete env.GOOGLE_SERVICE_INFO_PLIST;
   if (!withFirebaseFiles) return env;
-  const files = await writeFirebasePlaceholders(path.join(root, 'firebase'), APP_BUNDLE_ID);
+  const files = await writeFirebasePlaceholders(path.join(root, 'firebase'), APP_ID);
   return { ...env, GOOGLE_SERVICES_JSON: files.googleServicesJson, GOOGLE_SERVICE_INFO_PLIST: files.googleServiceInfoPlist };
 }
 

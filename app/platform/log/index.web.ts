@@ -1,14 +1,15 @@
 import { toOneLine } from './one_line';
 import type { AppLog } from './types';
-import { MESSAGING_EMULATOR_URL, TOKEN_STORAGE_KEY } from '../emulator/address';
-import { emulatorApi } from '../../../shared/messaging-emulator/emulatorApi';
-import { LogForwarder } from '../emulator/log_forwarder';
+import { MESSAGING_EMULATOR_URL } from '../messaging_emulator/address';
+import { browserPage } from '../messaging_emulator/browser_page';
+import { emulatorApi } from '../messaging_emulator/emulator_api';
+import { LogForwarder } from '../messaging_emulator/log_forwarder';
 
 // The console line is the log; a copy goes to the messaging emulator's tray page, held while it is away.
 
 const api = emulatorApi(MESSAGING_EMULATOR_URL);
 // The token, read at each send, tells the tray which device wrote the lines.
-const forwarder = new LogForwarder({ send: async (lines) => api.postLog(lines, window.localStorage.getItem(TOKEN_STORAGE_KEY)) });
+const forwarder = new LogForwarder({ send: async (lines) => api.postLog(lines, browserPage.readToken()) });
 
 export const appLog: AppLog = {
   write(text) {

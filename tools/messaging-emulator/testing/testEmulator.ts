@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { EmulatorUnreachableError } from '../../../shared/messaging-emulator/emulatorApi';
+import { EmulatorUnreachableError } from '../../../app/platform/messaging_emulator/emulator_api';
 import { startEmulator, type EmulatorOptions, type RunningEmulator } from '../server';
 import { emulatorToolsApi } from '../toolsApi';
 

@@ -1,4 +1,4 @@
-import { readEvents } from '../../../shared/messaging-emulator/eventStream';
+import { readEvents } from '../../../app/platform/messaging_emulator/event_stream';
 import { PAGE_EVENTS, type ReadyEvent } from '../protocol';
 import { emulatorToolsApi } from '../toolsApi';
 

@@ -1,5 +1,5 @@
 import type { PushMessage } from '../messaging/types';
-import type { DeliveryKind } from '../../../shared/messaging-emulator/protocol';
+import type { DeliveryKind } from './protocol';
 import type { Delivery } from './delivery';
 import { Inbox, MAX_REMEMBERED_IDS } from './inbox';
 

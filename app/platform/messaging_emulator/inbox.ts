@@ -1,5 +1,5 @@
 import type { PushMessageHandler } from '../messaging/types';
-import type { DeliveryKind } from '../../../shared/messaging-emulator/protocol';
+import type { DeliveryKind } from './protocol';
 import type { Delivery } from './delivery';
 
 /**

@@ -1,4 +1,4 @@
-import { EventStreamParser, EventTooLargeError, readEvents } from './eventStream';
+import { EventStreamParser, EventTooLargeError, readEvents } from './event_stream';
 
 type Event = [type: string, data: string];
 

@@ -1,4 +1,4 @@
-import type { DeliveryEvent, DeliveryKind, ReadyEvent, WireMessage } from '../../../shared/messaging-emulator/protocol';
+import type { DeliveryEvent, DeliveryKind, ReadyEvent, WireMessage } from './protocol';
 import type { PushMessage } from '../messaging/types';
 
 /** A message the emulator offers a page, to be acknowledged by id once the app has it. */

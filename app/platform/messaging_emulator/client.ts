@@ -1,8 +1,8 @@
-import { PAGE_EVENTS } from '../../../shared/messaging-emulator/protocol';
+import { PAGE_EVENTS } from './protocol';
 import type { MessagingClient, PushMessage } from '../messaging/types';
 import { keepConnected, type Connection } from './connection';
 import { MalformedMessageError, parseDelivery, parsePushMessage, parseReady } from './delivery';
-import { emulatorApi, type EmulatorApi } from '../../../shared/messaging-emulator/emulatorApi';
+import { emulatorApi, type EmulatorApi } from './emulator_api';
 import { Inbox } from './inbox';
 
 /** The page the client runs in: where it keeps its token and whether the user can see it. */

@@ -1,5 +1,5 @@
-import { EmulatorUnreachableError } from '../../../shared/messaging-emulator/emulatorApi';
-import { EventTooLargeError, readEvents, type StreamEventListener } from '../../../shared/messaging-emulator/eventStream';
+import { EmulatorUnreachableError } from './emulator_api';
+import { EventTooLargeError, readEvents, type StreamEventListener } from './event_stream';
 
 export const RETRY_DELAY_MS = 1000;
 /** The emulator sends a heartbeat every second; this much silence means the connection is dead. */
