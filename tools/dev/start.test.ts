@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { ENDPOINTS } from '../messaging-emulator/protocol';
 import { startEmulator } from '../messaging-emulator/server';
 import { isPortFree } from './previewServer';
+import { descendants, isLive, stateAndParent } from './testing/processTree';
 
 // `npm start` as a newcomer runs it: in a real terminal (a pseudo-terminal from util-linux's
 // `script`), on a machine with no desktop to open a browser on.
@@ -41,52 +42,6 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
       })
       .on('error', reject);
   });
-}
-
-/** A process's state letter and parent, from /proc. */
-function stateAndParent(pid: number | string): [string, number] {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // "pid (name) state ppid ...": the name may hold spaces and parentheses.
-  const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return [state, Number(ppid)];
-}
-
-/** Live processes by parent, from /proc; zombies count as gone. */
-function processTree(): Map<number, number[]> {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let state: string, ppid: number;
-    try {
-      [state, ppid] = stateAndParent(entry);
-    } catch {
-      continue;
-    }
-    if (state === 'Z') continue;
-    children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-  }
-  return children;
-}
-
-function descendants(pid: number): number[] {
-  const tree = processTree();
-  const found: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0) {
-    for (const child of tree.get(queue.shift()!) ?? []) {
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    return stateAndParent(pid)[0] !== 'Z';
-  } catch {
-    return false;
-  }
 }
 
 async function waitFor<T>(what: string | (() => string), probe: () => T | undefined | Promise<T | undefined>, ms: number): Promise<T> {
@@ -177,8 +132,8 @@ describeOnLinux('npm start', () => {
     for (const run of runs) {
       if (!run.hasEnded()) run.processes();
       // Expo runs in a process group of its own.
-      const groups = [...run.seen].filter(isRunning).flatMap((pid) => [pid, ...descendants(pid)]);
-      for (const pid of groups.filter(isRunning)) process.kill(pid, 'SIGKILL');
+      const groups = [...run.seen].filter(isLive).flatMap((pid) => [pid, ...descendants(pid)]);
+      for (const pid of groups.filter(isLive)) process.kill(pid, 'SIGKILL');
     }
     runs = [];
   });
@@ -201,7 +156,7 @@ describeOnLinux('npm start', () => {
   async function expectAllStopped(run: Run, pids: number[], ports: number[]): Promise<void> {
     const deadline = Date.now() + STOPPED_WITHIN_MS;
     await waitFor(() => `npm start to end; output:\n${run.output()}`, () => (run.hasEnded() ? true : undefined), deadline - Date.now());
-    await waitFor('every process to end', () => (pids.some(isRunning) ? undefined : true), deadline - Date.now());
+    await waitFor('every process to end', () => (pids.some(isLive) ? undefined : true), deadline - Date.now());
     for (const port of ports) expect(await isPortFree(port)).toBe(true);
   }
 
