@@ -21,7 +21,7 @@ export function strayArguments(
   example: string,
 ): string | null {
   const took = optionsNpmTook(options, env);
-  if (took.length > 0) return `npm took ${listed(took)} as its own option${took.length > 1 ? 's' : ''}: put -- before the options, as in ${example}`;
+  if (took.length > 0) return `${listed(took)} went to npm itself: put -- before the options, as in ${example}`;
   if (positionals.length > 0) return `Unexpected argument ${JSON.stringify(positionals[0])}: put -- before the options, as in ${example}`;
   return null;
 }

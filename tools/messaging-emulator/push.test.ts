@@ -213,11 +213,11 @@ describe('npm run push', () => {
   describe('options npm kept because -- was left out', () => {
     it.each([
       ['a word with no option', ['Hi'], 'Unexpected argument "Hi": put -- before the options, as in npm run push -- --title Hello --body World'],
-      ['an option npm took', ['--title', 'Hi'], 'npm took --title as its own option: put -- before the options, as in npm run push -- --title Hello --body World'],
+      ['an option npm took', ['--title', 'Hi'], '--title went to npm itself: put -- before the options, as in npm run push -- --title Hello --body World'],
       [
         'options npm took, one by a name of its own',
         ['--token', 'abc', '--body', 'B'],
-        'npm took --body and --token as its own options: put -- before the options, as in npm run push -- --title Hello --body World',
+        '--body and --token went to npm itself: put -- before the options, as in npm run push -- --title Hello --body World',
       ],
     ])('%s: says to put -- before the options, and sends nothing', async (_name, args, line) => {
       await registerDevice(emulator.url);
