@@ -176,9 +176,9 @@ describe('npm run push', () => {
     // Precedence: --port, then MESSAGING_EMULATOR_HOST, then MESSAGING_EMULATOR_PORT, then what npm start announced.
     it.each([
       ['the emulator a running npm start announced', false, {}, [], 'emulator'],
-      [`${HOST_ENV} over the announcement`, true, { host: 'other' }, [], 'other'],
-      [`${PORT_ENV} over the announcement`, true, { port: 'other' }, [], 'other'],
-      [`--port over ${HOST_ENV}`, false, { host: 'other' }, ['--port', 'emulator'], 'emulator'],
+      [`${HOST_ENV} over the announcement`, false, { host: 'other' }, [], 'other'],
+      [`${PORT_ENV} over the announcement`, false, { port: 'other' }, [], 'other'],
+      [`--port over ${HOST_ENV} and the announcement`, true, { host: 'other' }, ['--port', 'emulator'], 'emulator'],
     ] as const)('%s', async (_name, announceOther, settings, args, expected) => {
       const byName = { emulator, other };
       const announcement = announceEmulator((announceOther ? other : emulator).url, { ...process.env, [ANNOUNCE_DIR_ENV]: announceDir });
