@@ -1,3 +1,4 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -27,6 +28,20 @@ const { rewriteRequestUrl } = config.server;
 config.server.rewriteRequestUrl = (url) => {
   const exported = EXPORTED_PICTURE.exec(url);
   return rewriteRequestUrl(exported ? `${exported[1]}${exported[2] ?? ''}${exported[3]}?platform=web` : url);
+};
+
+// A dev bundle's page sets up its socket to the dev server in Expo's message socket module; on the web
+// the preview's pages load tools/dev/previewPageHook.ts in its place, which runs it and then reloads the
+// page once a later npm start serves it again. Only `__DEV__` code requires that module, so the web
+// export never has either.
+const EXPO_SOCKET_SETUP = require.resolve('expo/src/async-require/setup.ts');
+const PREVIEW_PAGE_HOOK = path.join(__dirname, 'tools/dev/previewPageHook.ts');
+const { resolveRequest } = config.resolver;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === './messageSocket' && context.originModulePath === EXPO_SOCKET_SETUP) {
+    return { type: 'sourceFile', filePath: PREVIEW_PAGE_HOOK };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
+import { WAITING_NOTE } from '../tools/dev/previewRestart';
 import { APP_ENDPOINTS, ENDPOINTS } from '../tools/messaging-emulator/protocol';
 import { expectShowing, previewUrl } from './app';
 
@@ -36,4 +37,9 @@ test('the web bundle carries none of the protocol that only the tools speak', as
   expect(TOOLS_ONLY_PATHS.filter(([, piece]) => !piece)).toEqual([]);
   const found = [...TOOLS_ONLY_PATHS, ['the send request writer', 'validate_only']].filter(([, piece]) => text.includes(piece));
   expect(found).toEqual([]);
+});
+
+// A dev bundle's pages reload themselves after a restart of npm start (metro.config.js); the export has no dev server.
+test("the web bundle carries none of the dev server's page hook", async ({ page, request }) => {
+  expect(await bundleText(page, request)).not.toContain(WAITING_NOTE);
 });

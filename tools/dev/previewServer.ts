@@ -39,9 +39,22 @@ export async function isPortFree(port: number): Promise<boolean> {
  * Metro's workers. Its output is piped, which makes Expo non-interactive: it then neither tries to
  * open a browser (fatal without a desktop) nor shows the Expo Go QR code (Expo Go cannot run this app).
  */
-export function startPreviewServer(port: number, env: NodeJS.ProcessEnv): PreviewServer {
+export function startPreviewServer({
+  port,
+  env,
+  clearCache = false,
+  expoCli = require.resolve('expo/bin/cli'),
+}: {
+  port: number;
+  env: NodeJS.ProcessEnv;
+  /** Expo's --clear: Metro's cache starts empty. */
+  clearCache?: boolean;
+  /** The script that runs Expo's CLI; tests put a stand-in there. */
+  expoCli?: string;
+}): PreviewServer {
   const url = `http://127.0.0.1:${port}`;
-  const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', '--localhost', '--port', String(port)], {
+  const args = ['start', '--web', '--localhost', '--port', String(port), ...(clearCache ? ['--clear'] : [])];
+  const expo = spawn(process.execPath, [expoCli, ...args], {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

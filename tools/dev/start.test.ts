@@ -5,16 +5,24 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium } from '@playwright/test';
 import WebSocket from 'ws';
 
+import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
+
+import { ANNOUNCE_DIR_ENV } from '../messaging-emulator/announcement';
+import { HOST_ENV } from '../messaging-emulator/emulatorAddress';
 import { ENDPOINTS } from '../messaging-emulator/protocol';
 import { startEmulator } from '../messaging-emulator/server';
 import { isPortFree } from './previewServer';
+import { descendants, isLive, stateAndParent } from './testing/processTree';
 
 // `npm start` as a newcomer runs it: in a real terminal (a pseudo-terminal from util-linux's
 // `script`), on a machine with no desktop to open a browser on.
 
 const ROOT = path.resolve(__dirname, '../..');
+/** Where the runs announce their emulators: not the checkout's, which a developer's npm run push reads. */
+const ANNOUNCE_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-start-announced-'));
 /** Expo stops in well under a second; past this, something only ended by chance (a write to a closed pipe, say). */
 const STOPPED_WITHIN_MS = 5000;
 
@@ -43,52 +51,6 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
   });
 }
 
-/** A process's state letter and parent, from /proc. */
-function stateAndParent(pid: number | string): [string, number] {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // "pid (name) state ppid ...": the name may hold spaces and parentheses.
-  const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return [state, Number(ppid)];
-}
-
-/** Live processes by parent, from /proc; zombies count as gone. */
-function processTree(): Map<number, number[]> {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let state: string, ppid: number;
-    try {
-      [state, ppid] = stateAndParent(entry);
-    } catch {
-      continue;
-    }
-    if (state === 'Z') continue;
-    children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-  }
-  return children;
-}
-
-function descendants(pid: number): number[] {
-  const tree = processTree();
-  const found: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0) {
-    for (const child of tree.get(queue.shift()!) ?? []) {
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    return stateAndParent(pid)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
 async function waitFor<T>(what: string | (() => string), probe: () => T | undefined | Promise<T | undefined>, ms: number): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -97,6 +59,33 @@ async function waitFor<T>(what: string | (() => string), probe: () => T | undefi
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * The lines the README quotes from npm start, as this run's ports and timing make them, each a pattern for
+ * one line of the output, in order.
+ */
+function readmeBanner(previewPort: number, emulatorPort: number): RegExp[] {
+  const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+  const quoted = /`npm start` prints, among Expo's own lines:\n\n```text\n([^`]+)```/.exec(readme)![1];
+  return quoted
+    .trimEnd()
+    .split('\n')
+    .map((line) => {
+      const escaped = line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/8081/g, String(previewPort)).replace(/9399/g, String(emulatorPort));
+      return new RegExp(`^${escaped.replace(/\d+\\\.\d+ s/g, '\\d+\\.\\d s')}\r?$`, 'm');
+    });
+}
+
+/** The index in `output` of each pattern's first match after the one before. */
+function inOrder(output: string, patterns: readonly RegExp[]): (string | number)[] {
+  let from = 0;
+  return patterns.map((pattern) => {
+    const match = pattern.exec(output.slice(from));
+    if (!match) return `${pattern} after index ${from}`;
+    from += match.index + match[0].length;
+    return 'found';
+  });
 }
 
 interface Run {
@@ -114,17 +103,20 @@ interface Run {
 
 /** A developer's environment: no desktop, and not Jest's NODE_ENV=test, which tools read as "mock me". */
 function userEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', ...settings };
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'NODE_ENV', 'JEST_WORKER_ID']) delete env[name];
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', [ANNOUNCE_DIR_ENV]: ANNOUNCE_DIR, ...settings };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'NODE_ENV', 'JEST_WORKER_ID', HOST_ENV, 'PREVIEW_PORT', 'MESSAGING_EMULATOR_PORT']) {
+    if (!(name in settings)) delete env[name];
+  }
   return env;
 }
 
 /** In a terminal as a developer types it, or with pipes as an IDE's run button starts it. */
-function runNpmStart(env: Record<string, string>, inTerminal: boolean): Run {
+function runNpmStart(env: Record<string, string>, inTerminal: boolean, options: readonly string[] = []): Run {
+  const npmArgs = ['start', ...(options.length > 0 ? ['--', ...options] : [])];
   // In the terminal, the shell that `script` starts execs npm.
   const [command, args] = inTerminal
-    ? ['script', ['--quiet', '--flush', '--return', '--command', 'exec npm start', '/dev/null']]
-    : ['npm', ['start']];
+    ? ['script', ['--quiet', '--flush', '--return', '--command', `exec npm ${npmArgs.join(' ')}`, '/dev/null']]
+    : ['npm', npmArgs];
   const session = spawn(command, args, { cwd: ROOT, env: userEnv(env), detached: true });
   const seen = new Set<number>();
   let output = '';
@@ -170,29 +162,39 @@ describeOnLinux('npm start', () => {
   beforeAll(() => {
     dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-start-'));
   });
-  afterAll(() => fs.rmSync(dataRoot, { recursive: true, force: true }));
+  afterAll(() => {
+    for (const dir of [dataRoot, ANNOUNCE_DIR]) fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   let runs: Run[] = [];
   afterEach(() => {
     for (const run of runs) {
       if (!run.hasEnded()) run.processes();
       // Expo runs in a process group of its own.
-      const groups = [...run.seen].filter(isRunning).flatMap((pid) => [pid, ...descendants(pid)]);
-      for (const pid of groups.filter(isRunning)) process.kill(pid, 'SIGKILL');
+      const groups = [...run.seen].filter(isLive).flatMap((pid) => [pid, ...descendants(pid)]);
+      for (const pid of groups.filter(isLive)) process.kill(pid, 'SIGKILL');
     }
     runs = [];
   });
 
-  async function start(inTerminal = true): Promise<Run & { previewPort: number; emulatorPort: number }> {
-    const previewPort = await freePort();
-    const emulatorPort = await freePort();
+  interface Started extends Run {
+    readonly previewPort: number;
+    readonly emulatorPort: number;
+  }
+
+  /** npm start on free ports, the preview's given as PREVIEW_PORT or, with `byFlag`, as Expo's --port; `again` reuses a run's ports and data. */
+  async function start(inTerminal = true, { byFlag = false, again, options = [], settings = {} }: { byFlag?: boolean; again?: Started; options?: string[]; settings?: Record<string, string> } = {}): Promise<Started> {
+    const previewPort = again?.previewPort ?? (await freePort());
+    const emulatorPort = again?.emulatorPort ?? (await freePort());
     const run = runNpmStart(
       {
-        PREVIEW_PORT: String(previewPort),
+        ...(byFlag ? {} : { PREVIEW_PORT: String(previewPort) }),
         MESSAGING_EMULATOR_PORT: String(emulatorPort),
         MESSAGING_EMULATOR_DATA_DIR: path.join(dataRoot, String(emulatorPort)),
+        ...settings,
       },
       inTerminal,
+      [...(byFlag ? ['--port', String(previewPort)] : []), ...options],
     );
     runs.push(run);
     return Object.assign(run, { previewPort, emulatorPort });
@@ -201,7 +203,7 @@ describeOnLinux('npm start', () => {
   async function expectAllStopped(run: Run, pids: number[], ports: number[]): Promise<void> {
     const deadline = Date.now() + STOPPED_WITHIN_MS;
     await waitFor(() => `npm start to end; output:\n${run.output()}`, () => (run.hasEnded() ? true : undefined), deadline - Date.now());
-    await waitFor('every process to end', () => (pids.some(isRunning) ? undefined : true), deadline - Date.now());
+    await waitFor('every process to end', () => (pids.some(isLive) ? undefined : true), deadline - Date.now());
     for (const port of ports) expect(await isPortFree(port)).toBe(true);
   }
 
@@ -209,10 +211,12 @@ describeOnLinux('npm start', () => {
     const terminal = await start();
     const { previewPort, emulatorPort } = terminal;
     await waitFor(() => `the preview to be ready; output:\n${terminal.output()}`, () => (/Web preview ready/.test(terminal.output()) ? true : undefined), 120_000);
+    await waitFor(() => `the keys hint; output:\n${terminal.output()}`, () => (/^Keys: /m.test(terminal.output()) ? true : undefined), 10_000);
     const output = terminal.output();
-    expect(output).toContain(`Messaging emulator: http://127.0.0.1:${emulatorPort}/`);
-    expect(output).toContain(`Web preview:        http://127.0.0.1:${previewPort}/`);
-    expect(output).toContain('Bundling the web preview');
+    // As the README quotes them.
+    const banner = readmeBanner(previewPort, emulatorPort);
+    expect(inOrder(output, banner)).toEqual(banner.map(() => 'found'));
+    expect(output).toContain(`\nMESSAGING_EMULATOR_HOST=127.0.0.1:${emulatorPort}\r\n`);
     expect(output).not.toMatch(/Expo Go|QR code|xdg-open/);
 
     const page = await get(`http://127.0.0.1:${previewPort}/`);
@@ -263,6 +267,43 @@ describeOnLinux('npm start', () => {
     await expectAllStopped(terminal, pids, [terminal.previewPort, terminal.emulatorPort]);
   }, 180_000);
 
+  it('a preview tab left open across a restart reloads itself: its lines reach the new terminal, r reaches it, and push finds the emulator', async () => {
+    // A Metro cache of its own, which --clear empties without touching the machine's.
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-start-cache-'));
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    try {
+      const first = await start(true, { byFlag: true, settings: { TMPDIR: tmp } });
+      await waitFor(() => `the first run to be ready; output:\n${first.output()}`, () => (/^Keys: /m.test(first.output()) ? true : undefined), 120_000);
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${first.previewPort}/`);
+      // The app's first line is its registration token.
+      const tokenLine = await waitFor(() => `the token line; output:\n${first.output()}`, () => /Web {2}LOG {2}(\S+:APA91b\S+)/.exec(first.output())?.[1], 60_000);
+      const pids = first.processes();
+      first.session.stdin.write('\x03');
+      await expectAllStopped(first, pids, [first.previewPort, first.emulatorPort]);
+
+      const second = await start(true, { byFlag: true, again: first, options: ['--clear'], settings: { TMPDIR: tmp } });
+      await waitFor(() => `the second run to be ready; output:\n${second.output()}`, () => (/^Keys: /m.test(second.output()) ? true : undefined), 120_000);
+      expect(second.output()).toContain('Bundler cache is empty, rebuilding');
+      // The tab reloaded by itself: its start-up writes the token line again, to this terminal.
+      await waitFor(() => `the tab's lines in the new terminal; output:\n${second.output()}`, () => (second.output().includes(tokenLine) ? true : undefined), 30_000);
+      second.session.stdin.write('r');
+      await waitFor(() => `the reload line; output:\n${second.output()}`, () => (/Reloading 1 preview page\./.test(second.output()) ? true : undefined), 10_000);
+
+      // The tour's command, with no port: it finds the emulator on the port npm start took.
+      const pushed = spawn('npm', ['run', '--silent', 'push', '--', '--title', 'Back', '--body', 'Again'], { cwd: ROOT, env: userEnv({}) });
+      expect(await new Promise((resolve) => pushed.once('exit', resolve))).toBe(0);
+      await waitFor(() => `the message in the log; output:\n${second.output()}`, () => (/Web {2}LOG {2}Again/.test(second.output()) ? true : undefined), 30_000);
+
+      const secondPids = second.processes();
+      second.session.stdin.write('\x03');
+      await expectAllStopped(second, secondPids, [second.previewPort, second.emulatorPort]);
+    } finally {
+      await browser.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 300_000);
+
   // Without a terminal, nothing hangs up on the processes left behind: they must see for themselves.
   it.each([
     ['SIGINT to the start script', 'start script', 'SIGINT', true],
@@ -286,9 +327,9 @@ describeOnLinux('npm start', () => {
     await expectAllStopped(run, pids, [run.previewPort, run.emulatorPort]);
   }, 120_000);
 
-  /** `npm start` outside a terminal, up to its exit; its exit code and our lines on stderr (not npm's). */
-  async function runToExit(previewPort: number, emulatorPort: number): Promise<{ code: unknown; lines: string[] }> {
-    const run = spawn('npm', ['start'], {
+  /** `npm start ARGS` outside a terminal, up to its exit; its exit code and our lines on stderr (not npm's). */
+  async function runToExit(previewPort: number, emulatorPort: number, args: readonly string[] = []): Promise<{ code: unknown; lines: string[] }> {
+    const run = spawn('npm', ['start', ...args], {
       cwd: ROOT,
       env: userEnv({
         PREVIEW_PORT: String(previewPort),
@@ -347,6 +388,30 @@ describeOnLinux('npm start', () => {
       }
     } finally {
       await Promise.all(releases.map((release) => release()));
+    }
+  }, 60_000);
+
+  it.each([
+    ['an option of Expo that does not apply', ['--', '--tunnel'], "Unknown option --tunnel: npm start takes --port N (the web preview's port; the emulator's is MESSAGING_EMULATOR_PORT) and --clear (clears Metro's cache)."],
+    ['an option without --, which npm keeps', ['--clear'], '--clear went to npm itself: put -- before the options, as in npm start -- --port 8082 --clear'],
+    ['a word', ['--', 'web'], 'Unexpected argument "web": put -- before the options, as in npm start -- --port 8082 --clear'],
+    ['--port without a number', ['--', '--port'], '--port takes a port number, as in npm start -- --port 8082.'],
+  ])('refuses %s, saying what it takes, before it starts anything', async (_name, args, line) => {
+    const [previewPort, emulatorPort] = [await freePort(), await freePort()];
+    expect(await runToExit(previewPort, emulatorPort, args)).toEqual({ code: 1, lines: [line] });
+  }, 60_000);
+
+  it("when the port given as --port is taken, the command it gives sets --port", async () => {
+    const [environmentPort, previewPort, emulatorPort] = [await freePort(), await freePort(), await freePort()];
+    const release = await occupy(previewPort, 'a program');
+    try {
+      // --port wins over PREVIEW_PORT.
+      const { code, lines } = await runToExit(environmentPort, emulatorPort, ['--', '--port', String(previewPort)]);
+      expect(code).toBe(1);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp(`^Port ${previewPort} is already in use \\(another npm start\\?\\)\\. Set --port to a free port, e\\.g\\. MESSAGING_EMULATOR_PORT=${emulatorPort} npm start -- --port \\d+$`));
+    } finally {
+      await release();
     }
   }, 60_000);
 

@@ -1,6 +1,10 @@
 import { execFileSync } from 'node:child_process';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 
+import { strayArguments } from '../commandLine';
 import { isRunning } from '../processes';
+import { announceEmulator } from '../messaging-emulator/announcement';
+import { hostSetting } from '../messaging-emulator/emulatorAddress';
 import { startEmulator, type RunningEmulator } from '../messaging-emulator/server';
 import { PORT_ENV, resolveDataDir, resolvePort } from '../messaging-emulator/settings';
 import { reloadPreviewPages } from './previewReload';
@@ -11,12 +15,37 @@ const PREVIEW_PORT_ENV = 'PREVIEW_PORT';
 const DEFAULT_PREVIEW_PORT = 8081;
 const STARTER_CHECK_MS = 250;
 
-function readPreviewPort(env: NodeJS.ProcessEnv): number {
-  const text = env[PREVIEW_PORT_ENV];
+/** Expo's options that mean something here; Expo's others (a tunnel, a LAN address, Expo Go) do not. */
+const OPTIONS = { port: { type: 'string' }, clear: { type: 'boolean', short: 'c' } } satisfies ParseArgsConfig['options'];
+const OPTIONS_TAKEN = "npm start takes --port N (the web preview's port; the emulator's is MESSAGING_EMULATOR_PORT) and --clear (clears Metro's cache)";
+const EXAMPLE = 'npm start -- --port 8082 --clear';
+
+interface StartOptions {
+  /** From --port, else PREVIEW_PORT, else the default. */
+  readonly previewPort: number;
+  /** How the user sets the preview's port, for the line that says it is taken. */
+  readonly previewSetting: '--port' | typeof PREVIEW_PORT_ENV;
+  readonly clear: boolean;
+}
+
+function readStartOptions(args: readonly string[], env: NodeJS.ProcessEnv): StartOptions {
+  const { values, positionals, tokens } = parseArgs({ args: [...args], options: OPTIONS, allowPositionals: true, strict: false, tokens: true });
+  const unknown = tokens.flatMap((token) => (token.kind === 'option' && !(token.name in OPTIONS) ? [token.rawName] : []));
+  if (unknown.length > 0) throw new Error(`Unknown option ${unknown.join(', ')}: ${OPTIONS_TAKEN}.`);
+  const stray = strayArguments({ positionals, options: Object.keys(OPTIONS), env }, EXAMPLE);
+  if (stray) throw new Error(stray);
+  if (typeof values.clear === 'string') throw new Error(`--clear takes no value, not "${values.clear}".`);
+  const { port } = values;
+  if (typeof port === 'boolean') throw new Error('--port takes a port number, as in npm start -- --port 8082.');
+  const [previewSetting, text] = port !== undefined ? (['--port', port] as const) : ([PREVIEW_PORT_ENV, env[PREVIEW_PORT_ENV]] as const);
+  return { previewPort: readPort(previewSetting, text), previewSetting, clear: values.clear === true };
+}
+
+function readPort(setting: string, text: string | undefined): number {
   if (text === undefined || text === '') return DEFAULT_PREVIEW_PORT;
   const port = Number(text);
   if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
-    throw new Error(`${PREVIEW_PORT_ENV} must be a port number from 1 to 65535, not "${text}".`);
+    throw new Error(`${setting} must be a port number from 1 to 65535, not "${text}".`);
   }
   return port;
 }
@@ -47,7 +76,7 @@ async function nextFreePort(port: number, avoid: number): Promise<number> {
  * Both ports before either starts, in one line with a command that works: a second npm start finds
  * both taken, and naming one setting at a time, or dropping one the user set, sends them round in circles.
  */
-async function checkPortsFree(previewPort: number, emulatorPort: number, env: NodeJS.ProcessEnv): Promise<void> {
+async function checkPortsFree({ previewPort, previewSetting, clear }: StartOptions, emulatorPort: number, env: NodeJS.ProcessEnv): Promise<void> {
   const previewTaken = !(await isPortFree(previewPort));
   // Port 0 asks the system for a free one.
   const emulatorTaken = emulatorPort !== 0 && !(await isPortFree(emulatorPort));
@@ -55,20 +84,22 @@ async function checkPortsFree(previewPort: number, emulatorPort: number, env: No
   const freePreview = previewTaken ? await nextFreePort(previewPort, emulatorPort) : previewPort;
   const freeEmulator = emulatorTaken ? await nextFreePort(emulatorPort, freePreview) : emulatorPort;
   const settings = [
-    { name: PREVIEW_PORT_ENV, port: previewPort, free: freePreview },
+    { name: previewSetting, port: previewPort, free: freePreview },
     { name: PORT_ENV, port: emulatorPort, free: freeEmulator },
   ];
   const taken = settings.filter(({ port, free }) => port !== free);
-  const example = settings
-    .filter(({ name, port, free }) => port !== free || env[name])
-    .map(({ name, free }) => `${name}=${free}`)
-    .join(' ');
+  const variables = settings
+    .filter(({ name, port, free }) => name !== '--port' && (port !== free || env[name]))
+    .map(({ name, free }) => `${name}=${free} `)
+    .join('');
+  const flags = [previewSetting === '--port' ? `--port ${freePreview}` : '', clear ? '--clear' : ''].filter(Boolean).join(' ');
+  const example = `${variables}npm start${flags ? ` -- ${flags}` : ''}`;
   const ports = taken.map(({ port }) => port).join(' and ');
   const names = taken.map(({ name }) => name).join(' and ');
   throw new Error(
     taken.length === 1
-      ? `Port ${ports} is already in use (another npm start?). Set ${names} to a free port, e.g. ${example} npm start`
-      : `Ports ${ports} are already in use (another npm start?). Set ${names} to free ports, e.g. ${example} npm start`,
+      ? `Port ${ports} is already in use (another npm start?). Set ${names} to a free port, e.g. ${example}`
+      : `Ports ${ports} are already in use (another npm start?). Set ${names} to free ports, e.g. ${example}`,
   );
 }
 
@@ -103,12 +134,17 @@ function startingProcesses(): number[] {
  * SIGTERM only to the shell that runs this script, which dies without passing it on, and neither npm
  * nor the shell passes on a SIGHUP or anything after a SIGKILL.
  */
-function stopTogether(preview: PreviewServer, emulator: RunningEmulator): { readonly stopping: boolean; stop(exitCode: number): void } {
+function stopTogether(
+  preview: PreviewServer,
+  emulator: RunningEmulator,
+  announcement: { withdraw(): void },
+): { readonly stopping: boolean; stop(exitCode: number): void } {
   let stopping = false;
   const stop = (exitCode: number) => {
     if (stopping) return;
     stopping = true;
     console.log('Stopping the web preview and the messaging emulator.');
+    announcement.withdraw();
     void Promise.allSettled([preview.stop(), emulator.close()]).then(() => process.exit(exitCode));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(0));
@@ -133,14 +169,21 @@ function stopTogether(preview: PreviewServer, emulator: RunningEmulator): { read
 async function main(): Promise<void> {
   // A closed terminal fails every write with EIO: that must not stop us from stopping both.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
-  const previewPort = readPreviewPort(process.env);
+  const options = readStartOptions(process.argv.slice(2), process.env);
+  const { previewPort, previewSetting } = options;
   const emulatorPort = readEmulatorPort();
-  if (emulatorPort === previewPort) throw new Error(`${PREVIEW_PORT_ENV} and ${PORT_ENV} are both ${previewPort}; give them different ports.`);
-  await checkPortsFree(previewPort, emulatorPort, process.env);
+  if (emulatorPort === previewPort) throw new Error(`${previewSetting} and ${PORT_ENV} are both ${previewPort}; give them different ports.`);
+  await checkPortsFree(options, emulatorPort, process.env);
   const previewOrigin = `http://127.0.0.1:${previewPort}`;
   const emulator = await startEmulatorOn(emulatorPort, previewOrigin);
-  const preview = startPreviewServer(previewPort, { ...process.env, EXPO_PUBLIC_MESSAGING_EMULATOR_URL: emulator.url });
-  const running = stopTogether(preview, emulator);
+  // So npm run push, in another terminal, finds this emulator on whatever port it took.
+  const announcement = announceEmulator(emulator.url);
+  const preview = startPreviewServer({
+    port: previewPort,
+    clearCache: options.clear,
+    env: { ...process.env, EXPO_PUBLIC_MESSAGING_EMULATOR_URL: emulator.url },
+  });
+  const running = stopTogether(preview, emulator, announcement);
   const keys = listenForKeys(process.stdin, {
     reload: async () => {
       const pages = await reloadPreviewPages(previewOrigin);
@@ -151,6 +194,7 @@ async function main(): Promise<void> {
   });
 
   console.log(`Messaging emulator: ${emulator.url}/ (tray page: devices, notifications, app log, send form)`);
+  console.log(hostSetting(emulator.url));
   console.log(`Web preview:        ${previewOrigin}/ (starting)`);
   if (!(await preview.untilServing())) return;
   console.log('Bundling the web preview; the first load takes a few seconds.');

@@ -110,3 +110,32 @@ export function sendRequestBody({ token, notification, data }: OutgoingMessage, 
 
 /** The id part of a send answer's name. */
 export const messageIdOf = ({ name }: SendAnswer) => name.slice(name.lastIndexOf('/') + 1);
+
+/** FCM's own error code, in an error answer's details (`google.firebase.fcm.v1.FcmError`). */
+export const FCM_ERROR_TYPE = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
+/** The fields a refused request got wrong (`google.rpc.BadRequest`). */
+export const BAD_REQUEST_TYPE = 'type.googleapis.com/google.rpc.BadRequest';
+
+export interface FieldViolationDetail {
+  /** The field's path, such as `message.data`; absent when the fault is the whole request's. */
+  readonly field?: string;
+  readonly description: string;
+}
+
+/** What an error answer's details say, read as outside input: unknown entries are skipped. */
+export interface ErrorDetails {
+  /** `UNREGISTERED`, `INVALID_ARGUMENT`, ...; null without an FcmError detail. */
+  readonly errorCode: string | null;
+  readonly fieldViolations: readonly FieldViolationDetail[];
+}
+
+export function readErrorDetails(details: unknown): ErrorDetails {
+  const entries = (Array.isArray(details) ? details : []).filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null);
+  const fcmError = entries.find((entry) => entry['@type'] === FCM_ERROR_TYPE && typeof entry.errorCode === 'string');
+  const fieldViolations = entries
+    .filter((entry) => entry['@type'] === BAD_REQUEST_TYPE && Array.isArray(entry.fieldViolations))
+    .flatMap((entry) => entry.fieldViolations as unknown[])
+    .filter((violation): violation is FieldViolationDetail => typeof (violation as FieldViolationDetail | null)?.description === 'string')
+    .map(({ field, description }) => (typeof field === 'string' && field !== '' ? { field, description } : { description }));
+  return { errorCode: fcmError ? (fcmError.errorCode as string) : null, fieldViolations };
+}

@@ -1,9 +1,12 @@
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { EmulatorUnreachableError } from '../../app/platform/messaging_emulator/emulator_api';
+import { strayArguments } from '../commandLine';
 import { writeApnsFile } from './apnsPayload';
+import { findEmulator, HOST_ENV, type FoundEmulator } from './emulatorAddress';
 import { sendRequestBody, type ErrorAnswer, type SendAnswer } from './protocol';
-import { DEFAULT_PORT, emulatorUrl, PORT_ENV, resolvePort } from './settings';
+import { describeRefusal } from './sendRefusal';
+import { DEFAULT_PORT, PORT_ENV } from './settings';
 import { emulatorToolsApi, type EmulatorToolsApi } from './toolsApi';
 
 const USAGE =
@@ -15,13 +18,26 @@ Sends one message through the messaging emulator, as FCM's HTTP v1 API takes it.
   --title T, --body B   the notification; either makes the message a notification
   --data key=value      a data entry; repeat for more, they arrive in the order given
   --token TOKEN         the device; without it, the newest in the foreground, else the newest registered
-  --port N              the emulator's port (default ${PORT_ENV}, else ${DEFAULT_PORT})
+  --port N              the emulator's port; without it, ${HOST_ENV} (host:port), else ${PORT_ENV},
+                        else the emulator a running npm start announced, else ${DEFAULT_PORT}
   --apns-file FILE      sends nothing: writes the APNs payload that FCM would deliver for the message to
                         this app on iOS, for an iOS simulator (xcrun simctl push booted FILE); no emulator needed
 Prints the message's name, or the emulator's error.`;
-const EMPTY_MESSAGE_NOTE =
-  'No --title, --body or --data: sending an empty data message, which FCM accepts and delivers. ' +
-  'It shows no notification, and this app writes no log line for it.';
+const LOGS_NOTHING = 'It shows no notification, and this app writes no log line for it.';
+const EMPTY_MESSAGE_NOTE = `No --title, --body or --data: sending an empty data message, which FCM accepts and delivers. ${LOGS_NOTHING}`;
+const DATA_ONLY_NOTE = `No --title or --body: sending a data-only message. ${LOGS_NOTHING}`;
+/** FCM's send API takes only a request with an access token; the emulator takes any that is not empty. */
+const AUTHORIZATION = { authorization: 'Bearer emulator' };
+const EXAMPLE = 'npm run push -- --title Hello --body World';
+const OPTIONS = {
+  title: { type: 'string' },
+  body: { type: 'string' },
+  data: { type: 'string', multiple: true },
+  token: { type: 'string' },
+  port: { type: 'string' },
+  'apns-file': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} satisfies ParseArgsConfig['options'];
 
 function parseDataEntry(text: string): [string, string] {
   const separator = text.indexOf('=');
@@ -30,18 +46,18 @@ function parseDataEntry(text: string): [string, string] {
 }
 
 /** A failure to connect, told as what to do about it. */
-async function reaching<T>(api: EmulatorToolsApi, call: () => Promise<T>): Promise<T> {
+async function reaching<T>({ url, from }: FoundEmulator, call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
     if (!(error instanceof EmulatorUnreachableError)) throw error;
-    throw new Error(`No messaging emulator answers at ${api.url}: start it with npm start (or npm run emulator), or pass its --port.`);
+    throw new Error(`No messaging emulator answers at ${url} (${from}): start it with npm start (or npm run emulator), or pass its --port.`);
   }
 }
 
 /** The device the tray page's send form picks too: the newest in the foreground, else the newest. */
-async function defaultDeviceToken(api: EmulatorToolsApi): Promise<string> {
-  const devices = await reaching(api, () => api.listDevices());
+async function defaultDeviceToken(api: EmulatorToolsApi, emulator: FoundEmulator): Promise<string> {
+  const devices = await reaching(emulator, () => api.listDevices());
   const device = devices.find(({ state }) => state === 'foreground') ?? devices[0];
   if (!device) throw new Error('No device is registered yet: open the web preview first.');
   return device.token;
@@ -50,18 +66,10 @@ async function defaultDeviceToken(api: EmulatorToolsApi): Promise<string> {
 /** The command line, or an error that ends with the usage. */
 function readOptions() {
   try {
-    const { values } = parseArgs({
-      options: {
-        title: { type: 'string' },
-        body: { type: 'string' },
-        data: { type: 'string', multiple: true, default: [] },
-        token: { type: 'string' },
-        port: { type: 'string' },
-        'apns-file': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-    return { ...values, port: resolvePort(values.port), data: (values.data ?? []).map(parseDataEntry) };
+    const { values, positionals } = parseArgs({ options: OPTIONS, allowPositionals: true });
+    const stray = strayArguments({ positionals, options: Object.keys(OPTIONS) }, EXAMPLE);
+    if (stray) throw new Error(stray);
+    return { ...values, data: (values.data ?? []).map(parseDataEntry) };
   } catch (error) {
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
   }
@@ -81,17 +89,18 @@ async function main(): Promise<void> {
     console.log(`${apnsFile}: show it on the booted simulator with xcrun simctl push booted ${apnsFile}`);
     return;
   }
-  const api = emulatorToolsApi(emulatorUrl(values.port));
-  const token = values.token ?? (await defaultDeviceToken(api));
-  if (!notification && data.length === 0) console.error(EMPTY_MESSAGE_NOTE);
+  const emulator = findEmulator(values.port);
+  const api = emulatorToolsApi(emulator.url);
+  const token = values.token ?? (await defaultDeviceToken(api, emulator));
+  if (!notification) console.error(data.length === 0 ? EMPTY_MESSAGE_NOTE : DATA_ONLY_NOTE);
   // The answer as it came: a refusal is printed as FCM words it.
-  const response = await reaching(api, () => api.postSend(sendRequestBody({ token, notification, data })));
+  const response = await reaching(emulator, () => api.postSend(sendRequestBody({ token, notification, data }), { headers: AUTHORIZATION }));
   const answer = (await response.json()) as Partial<SendAnswer & ErrorAnswer>;
   if (answer.name) {
     console.log(answer.name);
     return;
   }
-  console.error(`${response.status} ${answer.error?.status}: ${answer.error?.message}`);
+  for (const line of describeRefusal(response.status, answer)) console.error(line);
   process.exitCode = 1;
 }
 
