@@ -85,7 +85,7 @@ describe('the tray page', () => {
     const response = await fetch(`${emulator.url}/`);
     const policy = response.headers.get('content-security-policy') ?? '';
     const html = await response.text();
-    const script = /<script type="module">([\s\S]*)<\/script>/.exec(html)?.[1] ?? '';
+    const script = /<script>([\s\S]*)<\/script>/.exec(html)?.[1] ?? '';
     expect(policy).toMatch(/^default-src 'none'; connect-src 'self'; style-src 'unsafe-inline'; script-src 'sha256-[^']+'/);
     expect(policy).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`);
     expect(script).not.toMatch(/^\s*import\s/m);

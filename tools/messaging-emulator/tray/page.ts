@@ -1,8 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 
-import { ENDPOINTS } from '../protocol';
 import { TRAY_STYLES } from './styles';
 
 export interface TrayPage {
@@ -12,29 +9,13 @@ export interface TrayPage {
 
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-let clientScript: string | undefined;
-
-/** The page's script, from TypeScript to the JavaScript a browser runs; built on first use, as most runs never open the tray. */
-function trayClientScript(): string {
-  if (clientScript === undefined) {
-    // Loaded here: TypeScript takes a moment to load, and only the tray page needs it.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const ts = require('typescript') as typeof import('typescript');
-    const source = readFileSync(path.join(__dirname, 'client.ts'), 'utf8');
-    clientScript = ts.transpileModule(source, {
-      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, removeComments: true },
-    }).outputText;
-  }
-  return clientScript;
-}
-
-export function trayPage({ maxLogEntries, previewUrl }: { maxLogEntries: number; previewUrl: string }): TrayPage {
-  const script = trayClientScript();
+/** The page around its script (trayScript.ts), which it allows by hash alone. */
+export function trayPage({ script, maxLogEntries, previewUrl }: { script: string; maxLogEntries: number; previewUrl: string }): TrayPage {
   const scriptHash = createHash('sha256').update(script).digest('base64');
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Messaging emulator</title><style>${TRAY_STYLES}</style></head>
-<body data-max-log-entries="${maxLogEntries}" data-preview-url="${escapeAttribute(previewUrl)}" data-endpoints="${escapeAttribute(JSON.stringify(ENDPOINTS))}">
+<body data-max-log-entries="${maxLogEntries}" data-preview-url="${escapeAttribute(previewUrl)}">
 <header class="top">
 <h1>Messaging emulator</h1>
 <span id="connection" class="connection" role="status">Connecting…</span>
@@ -85,7 +66,7 @@ export function trayPage({ maxLogEntries, previewUrl }: { maxLogEntries: number;
 <ol id="app-log" data-testid="app-log" role="log" tabindex="0" aria-labelledby="log-heading"></ol>
 </section>
 </main>
-<script type="module">${script}</script>
+<script>${script}</script>
 </body></html>`;
   return {
     html,
