@@ -167,7 +167,7 @@ export const ROUTES: readonly Route[] = [
   }),
   route(ENDPOINTS.send, send),
   route(ENDPOINTS.notifications, ({ response }, { postOffice }) =>
-    sendJson<NotificationListAnswer>(response, 200, { notifications: postOffice.notifications() }),
+    sendJson<NotificationListAnswer>(response, 200, { notifications: postOffice.notifications(), dropped: postOffice.droppedNotifications() }),
   ),
   route(ENDPOINTS.openNotification, openNotification),
   route(ENDPOINTS.dismissNotification, async ({ response, params: { id } }, { postOffice }) => {

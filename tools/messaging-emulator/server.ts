@@ -118,7 +118,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   }
   const postOffice = new PostOffice(journal, { stalledPageMs: options.stalledPageMs });
   const trayFeed = new TrayFeed(postOffice);
-  postOffice.onChange(() => trayFeed.publishChanges());
+  postOffice.onChange((change) => trayFeed.publish(change));
   const page: Promise<TrayPage> = trayScript().then((script) =>
     trayPage({ script, maxLogEntries: MAX_LOG_ENTRIES, previewUrl: `${previewOrigin}/` }),
   );
