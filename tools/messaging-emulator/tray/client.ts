@@ -1,6 +1,6 @@
 // The tray page's script: the state, the views and the feed, wired together. Bundled for the page by trayScript.ts.
 
-import { ENDPOINTS, pathTo, type OpenAnswer } from '../protocol';
+import { ENDPOINTS, pathTo, TRAY_NOTIFICATIONS_PER_DEVICE, type OpenAnswer } from '../protocol';
 import { renderDevices } from './devicesView';
 import { byId } from './dom';
 import { connectToFeed, type ConnectionStatus } from './feedConnection';
@@ -11,7 +11,24 @@ import { setUpSendForm } from './sendForm';
 import { setUpTabs } from './tabs';
 import { TrayState } from './trayState';
 
-const STATUS_TEXT: Record<ConnectionStatus, string> = { connecting: 'Connecting…', live: 'Live', reconnecting: 'Reconnecting…' };
+function statusText(status: ConnectionStatus): string {
+  switch (status.kind) {
+    case 'connecting':
+      return 'Connecting…';
+    case 'live':
+      return 'Live';
+    case 'reconnecting':
+      return 'Reconnecting…';
+    case 'waiting':
+      return `Waiting: the emulator is busy, retrying in ${Math.ceil(status.retryMs / 1000)} s`;
+  }
+}
+
+function showDropped(count: number): void {
+  const note = byId('notifications-dropped');
+  note.hidden = count === 0;
+  note.textContent = `${count} older ${count === 1 ? 'notification was' : 'notifications were'} dropped: the tray keeps each device's newest ${TRAY_NOTIFICATIONS_PER_DEVICE}, as Android keeps an app's.`;
+}
 
 function start(): void {
   const { maxLogEntries, previewUrl = '/' } = document.body.dataset;
@@ -27,10 +44,16 @@ function start(): void {
   };
   const notifications = setUpNotifications(notices, (id) => void openNotification(id));
 
-  const sendForm = setUpSendForm(previewUrl, (token) => {
-    if (token === null) state.followNewest();
-    else state.pick(token);
-    sendForm.showTarget(state.devices(), state.sendTarget());
+  const sendForm = setUpSendForm(previewUrl, {
+    onPick(token) {
+      if (token === null) state.followNewest();
+      else state.pick(token);
+      sendForm.showTarget(state.devices(), state.sendTarget());
+    },
+    onResult(result) {
+      state.setSendResult(result);
+      sendForm.showResult(state.sendResult());
+    },
   });
 
   const showDevices = () => {
@@ -41,15 +64,18 @@ function start(): void {
   };
 
   const status = byId('connection');
-  connectToFeed(
-    {
+  connectToFeed({
+    baseUrl: location.origin,
+    handlers: {
       snapshot: (snapshot) => {
         state.viewerId = snapshot.viewerId;
         state.setDevices(snapshot.devices);
         showDevices();
         notifications.clear();
+        showDropped(snapshot.dropped);
         state.clearLog();
         log.append([], true);
+        log.showSince(snapshot.logSince);
       },
       device: (device) => {
         state.putDevice(device);
@@ -60,20 +86,26 @@ function start(): void {
         showDevices();
       },
       notification: notifications.add,
-      'notifications-removed': ({ ids }) => notifications.remove(ids),
+      'notifications-removed': ({ ids, dropped }) => {
+        notifications.remove(ids);
+        showDropped(dropped);
+      },
       log: ({ entries }) => {
         state.appendLog(entries);
         log.append(entries);
       },
       'popup-blocked': (report) => notices.onPopupBlocked(report, state.viewerId),
     },
-    (next) => {
-      status.textContent = STATUS_TEXT[next];
-      status.className = `connection${next === 'connecting' ? '' : next === 'live' ? ' live' : ' lost'}`;
+    onStatus(next) {
+      status.textContent = statusText(next);
+      status.className = `connection${next.kind === 'live' ? ' live' : next.kind === 'connecting' ? '' : ' lost'}`;
+      if (next.kind !== 'live') return;
+      state.connectionLive();
+      sendForm.showResult(state.sendResult());
     },
-  );
+  });
   showDevices();
-  setUpTabs(() => {});
+  setUpTabs();
 }
 
 start();

@@ -5,7 +5,12 @@ export interface LogView {
   append(entries: readonly TrayLogEntry[], replace?: boolean): void;
   /** Which device wrote a line matters only once there is more than one. */
   showDevices(many: boolean): void;
+  /** When the emulator started, which is as far back as its log goes. */
+  showSince(iso: string): void;
 }
+
+/** Within this of the end, the reader is taken to be at the end, reading the newest lines. */
+const AT_END_PX = 24;
 
 function renderEntry(entry: TrayLogEntry): HTMLElement {
   const time = element('time', { className: 'muted', datetime: entry.at, text: clockTime(entry.at) });
@@ -16,20 +21,47 @@ function renderEntry(entry: TrayLogEntry): HTMLElement {
   return element('li', { className: 'line' }, [time, element('span', {}, [...device, entry.text])]);
 }
 
+/**
+ * The log follows its newest line unless the reader has scrolled up. A list in a hidden panel has no
+ * size, so scrolling it does nothing: where it is scrolled is set again whenever its size changes,
+ * which it does when its tab shows it.
+ */
 export function setUpLog(maxEntries: number): LogView {
   const log = byId('app-log');
+  let following = true;
+  /** Where the reader left it, since a list that was hidden shows again at its top. */
+  let readerTop = 0;
+
+  const isShown = () => log.clientHeight > 0;
+  const place = () => {
+    if (!isShown()) return;
+    log.scrollTop = following ? log.scrollHeight : readerTop;
+  };
+  log.addEventListener('scroll', () => {
+    if (!isShown()) return;
+    following = log.scrollHeight - log.scrollTop - log.clientHeight < AT_END_PX;
+    readerTop = log.scrollTop;
+  });
+  new ResizeObserver(place).observe(log);
+
   return {
     append(entries, replace = false) {
-      const atEnd = log.scrollHeight - log.scrollTop - log.clientHeight < 24;
       const items = entries.map(renderEntry);
-      if (replace) log.replaceChildren(...items);
-      else log.append(...items);
+      if (replace) {
+        log.replaceChildren(...items);
+        following = true;
+      } else {
+        log.append(...items);
+      }
       while (log.childElementCount > maxEntries) log.firstElementChild?.remove();
       byId('log-empty').hidden = log.childElementCount > 0;
-      if (atEnd || replace) log.scrollTop = log.scrollHeight;
+      if (following) place();
     },
     showDevices(many) {
       log.classList.toggle('many-devices', many);
+    },
+    showSince(iso) {
+      byId('log-since').textContent = `Lines since the emulator started, ${new Date(iso).toLocaleString([], { hour12: false })}; it keeps the newest ${maxEntries}.`;
     },
   };
 }

@@ -57,11 +57,13 @@ export function trayPage({ script, maxLogEntries, previewUrl }: { script: string
 <section id="notifications-panel" class="panel" aria-labelledby="notifications-heading">
 <div class="panel-head"><h2 id="notifications-heading">Notifications <span class="count">(<span class="notification-count">0</span>)</span></h2>
 <button type="button" id="clear-notifications" data-testid="clear-notifications" disabled>Clear all</button></div>
+<p id="notifications-dropped" class="hint" data-testid="notifications-dropped" hidden></p>
 <p id="notifications-empty" class="empty">No notifications. A message for an app that is not in the foreground shows here, newest first.</p>
 <ul id="notifications" data-testid="tray-notifications"></ul>
 </section>
 <section id="log-panel" class="panel" aria-labelledby="log-heading">
 <div class="panel-head"><h2 id="log-heading">App log</h2></div>
+<p id="log-since" class="hint" data-testid="log-since"></p>
 <p id="log-empty" class="empty">No log lines yet. The preview's log shows here as the app writes it.</p>
 <ol id="app-log" data-testid="app-log" role="log" tabindex="0" aria-labelledby="log-heading"></ol>
 </section>

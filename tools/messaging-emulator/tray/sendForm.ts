@@ -1,11 +1,21 @@
 import { ENDPOINTS, pathTo, sendRequestBody, type DeviceSummary, type ErrorAnswer, type SendAnswer } from '../protocol';
 import { button, byId, element, shortToken } from './dom';
-import type { SendTarget } from './trayState';
+import type { SendResult, SendTarget } from './trayState';
 
 export interface SendForm {
   /** Shows the devices to pick from and where a send would go. */
   showTarget(devices: readonly DeviceSummary[], target: SendTarget): void;
+  showResult(result: SendResult | null): void;
 }
+
+export interface SendFormEvents {
+  /** A device picked in the list, or null to follow the newest foreground device again. */
+  onPick(token: string | null): void;
+  onResult(result: SendResult): void;
+}
+
+/** FCM refuses a send without an access token; the emulator takes any that is not empty. */
+const SEND_HEADERS = { 'content-type': 'application/json', authorization: 'Bearer tray' };
 
 const DATA_ONLY = 'data only: the app logs nothing';
 /** The same, as a sentence of its own beside the send button. */
@@ -24,7 +34,7 @@ function dataRows(): [string, string][] {
     .filter(([key]) => key !== '');
 }
 
-export function setUpSendForm(previewUrl: string, onPick: (token: string | null) => void): SendForm {
+export function setUpSendForm(previewUrl: string, { onPick, onResult }: SendFormEvents): SendForm {
   const targetSelect = byId<HTMLSelectElement>('send-token');
   const title = byId<HTMLInputElement>('send-title');
   const body = byId<HTMLInputElement>('send-body');
@@ -46,43 +56,41 @@ export function setUpSendForm(previewUrl: string, onPick: (token: string | null)
     byId('send-kind').textContent = !title.value && !body.value ? DATA_ONLY_NOTE : '';
   };
 
-  const send = async (event: SubmitEvent) => {
-    event.preventDefault();
-    const token = targetSelect.value;
-    if (!token) {
-      result.textContent = 'No device is registered yet: open the web preview first.';
-      return;
-    }
+  const send = async (token: string): Promise<SendResult> => {
     const notification = title.value || body.value ? { ...(title.value && { title: title.value }), ...(body.value && { body: body.value }) } : undefined;
-    result.className = '';
     try {
       const response = await fetch(pathTo(ENDPOINTS.send, { project: 'tray' }), {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: SEND_HEADERS,
         body: sendRequestBody({ token, notification, data: dataRows() }),
       });
       const answer = (await response.json()) as SendAnswer | ErrorAnswer;
-      if ('name' in answer) {
-        result.textContent = `Sent ${answer.name}${notification ? '' : ` (${DATA_ONLY})`}`;
-      } else {
-        result.textContent = `${answer.error.status}: ${answer.error.message}`;
-        result.className = 'warning';
-      }
+      if ('name' in answer) return { text: `Sent ${answer.name}${notification ? '' : ` (${DATA_ONLY})`}`, warning: false };
+      return { text: `${answer.error.status}: ${answer.error.message}`, warning: true };
     } catch {
-      result.textContent = 'The emulator did not answer. Is it still running?';
-      result.className = 'warning';
+      return { text: 'The emulator did not answer. Is it still running?', warning: true };
     }
+  };
+
+  const submit = async (event: SubmitEvent) => {
+    event.preventDefault();
+    const token = targetSelect.value;
+    onResult(token ? await send(token) : { text: 'No device is registered yet: open the web preview first.', warning: false });
   };
 
   targetSelect.addEventListener('change', () => onPick(targetSelect.value));
   byId('follow-newest').addEventListener('click', () => onPick(null));
   byId('add-data-row').addEventListener('click', addDataRow);
   for (const input of [title, body]) input.addEventListener('input', updateSendKind);
-  byId('send-form').addEventListener('submit', (event) => void send(event as SubmitEvent));
+  byId('send-form').addEventListener('submit', (event) => void submit(event as SubmitEvent));
   addDataRow();
   updateSendKind();
 
   return {
+    showResult(shown) {
+      result.textContent = shown?.text ?? '';
+      result.className = shown?.warning ? 'warning' : '';
+    },
     showTarget(devices, { device, following }) {
       targetSelect.replaceChildren(
         ...devices.map(({ token, state }) => element('option', { value: token, text: `${shortToken(token)} · ${state}`, selected: token === device?.token })),

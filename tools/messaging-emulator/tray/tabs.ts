@@ -1,5 +1,5 @@
 /** On a narrow screen one panel at a time, picked on the tab bar, so none is behind a long other one. */
-export function setUpTabs(onSelect: (panelId: string) => void): void {
+export function setUpTabs(): void {
   const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
 
   const select = (selected: HTMLElement) => {
@@ -9,7 +9,6 @@ export function setUpTabs(onSelect: (panelId: string) => void): void {
       tab.tabIndex = current ? 0 : -1;
       document.getElementById(tab.getAttribute('aria-controls') ?? '')?.classList.toggle('current', current);
     }
-    onSelect(selected.getAttribute('aria-controls') ?? '');
   };
 
   for (const tab of tabs) {

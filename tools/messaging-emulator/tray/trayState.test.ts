@@ -53,4 +53,14 @@ describe('the tray page state', () => {
     expect(state.appendLog([line('3'), line('4'), line('5')])).toBe(2);
     expect(state.logEntries().map((entry) => entry.kind === 'line' && entry.text)).toEqual(['3', '4', '5']);
   });
+
+  it.each([
+    ['a failed send is cleared', { text: 'The emulator did not answer. Is it still running?', warning: true }, null],
+    ['a sent one stays', { text: 'Sent projects/tray/messages/1', warning: false }, { text: 'Sent projects/tray/messages/1', warning: false }],
+  ])('once the emulator is back, %s', (_, result, expected) => {
+    const state = new TrayState(10);
+    state.setSendResult(result);
+    state.connectionLive();
+    expect(state.sendResult()).toEqual(expected);
+  });
 });

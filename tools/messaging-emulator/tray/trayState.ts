@@ -7,6 +7,12 @@ export interface SendTarget {
   readonly following: boolean;
 }
 
+/** What the last send from the form came to; a warning when it failed. */
+export interface SendResult {
+  readonly text: string;
+  readonly warning: boolean;
+}
+
 /**
  * What the tray page knows, apart from the DOM: the devices, the send form's pick and the log's
  * entries. The page's views render from it; tests drive it without a browser.
@@ -18,6 +24,7 @@ export class TrayState {
   private order: string[] = [];
   private picked: string | null = null;
   private log: TrayLogEntry[] = [];
+  private lastSend: SendResult | null = null;
 
   constructor(private readonly maxLogEntries: number) {}
 
@@ -73,6 +80,19 @@ export class TrayState {
 
   logEntries(): readonly TrayLogEntry[] {
     return this.log;
+  }
+
+  setSendResult(result: SendResult): void {
+    this.lastSend = result;
+  }
+
+  sendResult(): SendResult | null {
+    return this.lastSend;
+  }
+
+  /** The tray's stream is live again: a send that failed while the emulator was away is no longer the news. */
+  connectionLive(): void {
+    if (this.lastSend?.warning) this.lastSend = null;
   }
 
   private forgetGonePick(): void {
