@@ -255,7 +255,7 @@ test("the tray keeps each device's newest notifications and says how many it dro
   await openTray(page);
   await expect(page.getByTestId('notification')).toHaveCount(TRAY_NOTIFICATIONS_PER_DEVICE);
   await expect(page.getByTestId('notifications-dropped')).toHaveText(
-    `1 older notification was dropped: the tray keeps each device's newest ${TRAY_NOTIFICATIONS_PER_DEVICE}, as Android keeps an app's.`,
+    `1 older notification was dropped: the tray keeps each device's newest ${TRAY_NOTIFICATIONS_PER_DEVICE}, as many as Android lets an app show.`,
   );
   await sendNotification(token, 'One more');
   await expect(page.getByTestId('notification').first()).toContainText('One more');

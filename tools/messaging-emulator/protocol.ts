@@ -27,8 +27,8 @@ export const ENDPOINTS = {
 } as const;
 
 /**
- * The tray keeps each device's newest notifications, as Android keeps at most 50 per app; the oldest
- * go first, and the tray counts them (`dropped`).
+ * The tray keeps each device's newest notifications, as many as Android lets an app show at once; the
+ * oldest go first, and the tray counts them (`dropped`).
  */
 export const TRAY_NOTIFICATIONS_PER_DEVICE = 50;
 

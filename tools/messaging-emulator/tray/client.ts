@@ -27,7 +27,7 @@ function statusText(status: ConnectionStatus): string {
 function showDropped(count: number): void {
   const note = byId('notifications-dropped');
   note.hidden = count === 0;
-  note.textContent = `${count} older ${count === 1 ? 'notification was' : 'notifications were'} dropped: the tray keeps each device's newest ${TRAY_NOTIFICATIONS_PER_DEVICE}, as Android keeps an app's.`;
+  note.textContent = `${count} older ${count === 1 ? 'notification was' : 'notifications were'} dropped: the tray keeps each device's newest ${TRAY_NOTIFICATIONS_PER_DEVICE}, as many as Android lets an app show.`;
 }
 
 function start(): void {
