@@ -74,7 +74,7 @@ function start(): void {
         notifications.clear();
         showDropped(snapshot.dropped);
         state.clearLog();
-        log.append([], true);
+        log.clear();
         log.showSince(snapshot.logSince);
       },
       device: (device) => {
@@ -90,10 +90,7 @@ function start(): void {
         notifications.remove(ids);
         showDropped(dropped);
       },
-      log: ({ entries }) => {
-        state.appendLog(entries);
-        log.append(entries);
-      },
+      log: ({ entries }) => log.append(entries, state.appendLog(entries)),
       'popup-blocked': (report) => notices.onPopupBlocked(report, state.viewerId),
     },
     onStatus(next) {

@@ -2,7 +2,10 @@ import type { TrayLogEntry } from '../protocol';
 import { byId, clockTime, element, shortToken } from './dom';
 
 export interface LogView {
-  append(entries: readonly TrayLogEntry[], replace?: boolean): void;
+  /** Adds the new entries at the end, and takes the `dropped` oldest ones away. */
+  append(entries: readonly TrayLogEntry[], dropped: number): void;
+  /** Empties the log, for a fresh snapshot, and follows its end again. */
+  clear(): void;
   /** Which device wrote a line matters only once there is more than one. */
   showDevices(many: boolean): void;
   /** When the emulator started, which is as far back as its log goes. */
@@ -45,17 +48,16 @@ export function setUpLog(maxEntries: number): LogView {
   new ResizeObserver(place).observe(log);
 
   return {
-    append(entries, replace = false) {
-      const items = entries.map(renderEntry);
-      if (replace) {
-        log.replaceChildren(...items);
-        following = true;
-      } else {
-        log.append(...items);
-      }
-      while (log.childElementCount > maxEntries) log.firstElementChild?.remove();
+    append(entries, dropped) {
+      log.append(...entries.map(renderEntry));
+      for (let n = 0; n < dropped; n += 1) log.firstElementChild?.remove();
       byId('log-empty').hidden = log.childElementCount > 0;
       if (following) place();
+    },
+    clear() {
+      log.replaceChildren();
+      following = true;
+      byId('log-empty').hidden = false;
     },
     showDevices(many) {
       log.classList.toggle('many-devices', many);
