@@ -137,21 +137,13 @@ function apply(state: EmulatorState, change: StateChange): ChangeResults[keyof C
  * Messages a page still has to take are deliveries, never in the tray, so none of them is lost here.
  */
 function dropOldest(state: EmulatorState, token: string): string[] {
-  let held = 0;
-  for (const shown of state.tray) if (shown.token === token) held += 1;
-  const ids: string[] = [];
-  for (let index = 0; held > TRAY_NOTIFICATIONS_PER_DEVICE && index < state.tray.length; ) {
-    if (state.tray[index].token !== token) {
-      index += 1;
-      continue;
-    }
-    ids.push(state.tray[index].id);
-    state.tray.splice(index, 1);
-    held -= 1;
-  }
-  if (ids.length === 0) return ids;
+  const held = state.tray.filter((shown) => shown.token === token);
+  const excess = held.length - TRAY_NOTIFICATIONS_PER_DEVICE;
+  if (excess <= 0) return [];
+  const gone = new Set(held.slice(0, excess));
+  state.tray = state.tray.filter((shown) => !gone.has(shown));
   const record = state.dropped.find((entry) => entry.token === token);
-  if (record) record.count += ids.length;
-  else state.dropped.push({ token, count: ids.length });
-  return ids;
+  if (record) record.count += excess;
+  else state.dropped.push({ token, count: excess });
+  return [...gone].map((shown) => shown.id);
 }

@@ -34,21 +34,26 @@ export function setUpLog(maxEntries: number): LogView {
   let following = true;
   /** Where the reader left it, since a list that was hidden shows again at its top. */
   let readerTop = 0;
+  /** Whether it has been scrolled where it belongs since it was last shown; until then its position says nothing. */
+  let placed = false;
 
   const isShown = () => log.clientHeight > 0;
+  const atEnd = () => log.scrollHeight - log.scrollTop - log.clientHeight < AT_END_PX;
   const place = () => {
-    if (!isShown()) return;
-    log.scrollTop = following ? log.scrollHeight : readerTop;
+    placed = isShown();
+    if (placed) log.scrollTop = following ? log.scrollHeight : readerTop;
   };
   log.addEventListener('scroll', () => {
-    if (!isShown()) return;
-    following = log.scrollHeight - log.scrollTop - log.clientHeight < AT_END_PX;
+    if (!placed) return;
+    following = atEnd();
     readerTop = log.scrollTop;
   });
   new ResizeObserver(place).observe(log);
 
   return {
     append(entries, dropped) {
+      // Read now, not from the last scroll event, which may not have come yet.
+      if (placed && isShown()) following = atEnd();
       log.append(...entries.map(renderEntry));
       for (let n = 0; n < dropped; n += 1) log.firstElementChild?.remove();
       byId('log-empty').hidden = log.childElementCount > 0;
