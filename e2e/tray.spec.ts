@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { sendRequestBody } from '../tools/messaging-emulator/protocol';
+import { sendRequestBody, TRAY_NOTIFICATIONS_PER_DEVICE } from '../tools/messaging-emulator/protocol';
 import { listNotifications, registerDevice, takeInitialMessage } from '../tools/messaging-emulator/testing/requests';
 import { startTestEmulator, type TestEmulator } from '../tools/messaging-emulator/testing/testEmulator';
 import { emulatorToolsApi } from '../tools/messaging-emulator/toolsApi';
@@ -115,7 +115,9 @@ test('the send form follows the newest foreground device until the user picks on
   await page.getByLabel('Body').fill('Sent by hand');
   await page.getByLabel('Data key 1').fill('k');
   await page.getByLabel('Data value 1').fill('v');
-  await page.getByLabel('Body').press('Enter');
+  const [request] = await Promise.all([page.waitForRequest(/messages:send$/), page.getByLabel('Body').press('Enter')]);
+  // FCM refuses a send without an access token.
+  expect(request.headers().authorization).toMatch(/^Bearer \S+$/);
   await expect(page.getByTestId('send-result')).toHaveText(/^Sent projects\/tray\/messages\/\w+$/);
 
   // What the form sends is what was typed: sent to a device that is not running, it waits in the tray.
@@ -159,6 +161,7 @@ test('the app log is live and marks each launch; long lines wrap at 390 and 1,28
   await expect(log.locator('li')).toHaveCount(4);
   await expect(log.getByRole('separator')).toContainText(`Launch of device ${token.slice(0, 6)}`);
   await expect(log.locator('li').first()).toContainText('before the page opened');
+  await expect(page.getByTestId('log-since')).toContainText('Lines since the emulator started');
   for (const width of [390, 1280]) {
     await page.setViewportSize({ width, height: 844 });
     expect(await pageWidth(page)).toBeLessThanOrEqual(width);
@@ -231,6 +234,69 @@ test('the Web preview link opens the preview in a window of its own', async ({ p
   expect(features.split(',')).toContain('popup');
   expect(await preview.evaluate(() => window.opener)).toBeNull();
 });
+
+test('a send error clears as soon as the emulator is back', async ({ page }) => {
+  await register();
+  await openTray(page);
+  await showPanel(page, 'send');
+  await page.route(/messages:send$/, (route) => route.abort());
+  await page.getByTestId('send-submit').click();
+  const result = page.getByTestId('send-result');
+  await expect(result).toHaveText('The emulator did not answer. Is it still running?');
+  await page.unroute(/messages:send$/);
+  await emulator.restart();
+  await expect(page.locator('#connection')).toHaveText('Live');
+  await expect(result).toHaveText('');
+});
+
+test("the tray keeps each device's newest notifications and says how many it dropped", async ({ page }) => {
+  const token = await register();
+  for (let n = 1; n <= TRAY_NOTIFICATIONS_PER_DEVICE + 1; n += 1) await sendNotification(token, `Notification ${n}`);
+  await openTray(page);
+  await expect(page.getByTestId('notification')).toHaveCount(TRAY_NOTIFICATIONS_PER_DEVICE);
+  await expect(page.getByTestId('notifications-dropped')).toHaveText(
+    `1 older notification was dropped: the tray keeps each device's newest ${TRAY_NOTIFICATIONS_PER_DEVICE}, as many as Android lets an app show.`,
+  );
+  await sendNotification(token, 'One more');
+  await expect(page.getByTestId('notification').first()).toContainText('One more');
+  await expect(page.getByTestId('notification')).toHaveCount(TRAY_NOTIFICATIONS_PER_DEVICE);
+  await expect(page.getByTestId('notifications-dropped')).toContainText('2 older notifications were dropped');
+  await expect(page.getByTestId('notification').filter({ hasText: /^Notification 2\b/ })).toHaveCount(0);
+});
+
+/** How far the log is from showing its newest line, in pixels; 0 when it shows it. */
+const logDistanceFromEnd = (page: Page) =>
+  page.getByTestId('app-log').evaluate((log) => Math.max(0, Math.round(log.scrollHeight - log.scrollTop - log.clientHeight)));
+
+for (const width of [390, 1280]) {
+  test(`at ${width} px the log follows its newest line, after another tab too, unless the reader has scrolled up`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 844 });
+    await writeLog(Array.from({ length: 330 }, (_, index) => `early line ${index}`));
+    await openTray(page);
+    await showPanel(page, 'log');
+    const lines = page.getByTestId('app-log').locator('li');
+    await expect(lines).toHaveCount(330);
+    await expect.poll(() => logDistanceFromEnd(page)).toBe(0);
+
+    await writeLog(['while reading']);
+    await expect(lines.last()).toHaveText(/while reading/);
+    await expect.poll(() => logDistanceFromEnd(page)).toBe(0);
+
+    // Lines that come while another tab is shown are in view when the log's tab is back.
+    await showPanel(page, 'notifications');
+    await writeLog(Array.from({ length: 5 }, (_, index) => `meanwhile ${index}`));
+    await expect(lines.last()).toHaveText(/meanwhile 4/);
+    await showPanel(page, 'log');
+    await expect(lines.last()).toBeInViewport();
+    await expect.poll(() => logDistanceFromEnd(page)).toBe(0);
+
+    // A reader who has scrolled up stays where they are.
+    await page.getByTestId('app-log').evaluate((log) => log.scrollTo({ top: 0 }));
+    await writeLog(['while scrolled up']);
+    await expect(lines.last()).toHaveText(/while scrolled up/);
+    expect(await page.getByTestId('app-log').evaluate((log) => log.scrollTop)).toBe(0);
+  });
+}
 
 /** Whether the whole of the element is inside the window, as it stands, with no scrolling. */
 const inView = (locator: Locator) =>

@@ -1,9 +1,9 @@
 import { fork } from 'node:child_process';
 import path from 'node:path';
 
-import { sendRequestBody } from '../messaging-emulator/protocol';
+import { sendRequestBody, TRAY_NOTIFICATIONS_PER_DEVICE } from '../messaging-emulator/protocol';
 import type { EmulatorProcess } from '../messaging-emulator/emulatorProcess';
-import { registerDevice } from '../messaging-emulator/testing/requests';
+import { registerDevices } from '../messaging-emulator/testing/requests';
 import { postSendTo, withEmulatorProcess } from './emulatorRequests';
 import { ms, ratio, table } from './markdown';
 import { defineMeasure } from './measure';
@@ -94,13 +94,14 @@ async function runSenders(emulatorUrl: string, token: string, perSender: number,
   };
 }
 
-/** Fills the tray through the send API, for a device registered with no page open. */
+/** Fills the tray through the send API, for devices registered with no page open, enough that the tray's bound per device keeps them all. */
 async function fillTray(emulatorUrl: string): Promise<void> {
-  const token = await registerDevice(emulatorUrl);
+  const tokens = await registerDevices(emulatorUrl, Math.ceil(TRAY_NOTIFICATIONS / TRAY_NOTIFICATIONS_PER_DEVICE));
   const postSend = postSendTo(emulatorUrl);
   let next = 0;
   const sender = async () => {
     for (let seq = next++; seq < TRAY_NOTIFICATIONS; seq = next++) {
+      const token = tokens[seq % tokens.length];
       const body = sendRequestBody({ token, notification: { title: `Shown ${seq}`, body: TRAY_BODY } });
       const response = await postSend(body);
       if (response.status !== 200) throw new Error(`The emulator answered ${response.status}: ${await response.text()}`);

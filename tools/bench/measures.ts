@@ -9,6 +9,7 @@ import { stackGrowth } from './stackGrowth';
 import { stalledPages } from './stalledPages';
 import { startupWork } from './startupWork';
 import { tapToLaunch } from './tapToLaunch';
+import { trayBurst } from './trayBurst';
 import { trayViewers } from './trayViewers';
 
 /** Every measure of the bench, in the order they run and appear in the report. */
@@ -22,6 +23,7 @@ export const MEASURES: readonly BenchMeasure[] = [
   stackGrowth,
   nativeStackGrowth,
   trayViewers,
+  trayBurst,
   stalledPages,
   size,
 ];

@@ -12,6 +12,16 @@ import {
 import type { EmulatedMessage } from './pushMessage';
 import type { EmulatorState, OpenOutcome } from './store';
 
+/** What changed of what the tray shows, for its feed. */
+export type TrayChange =
+  /** A device registered, or its pages changed, which may change its state. */
+  | { readonly type: 'device'; readonly token: string }
+  | { readonly type: 'device-removed'; readonly token: string; readonly notificationIds: readonly string[] }
+  /** `dropped`: the device's oldest notifications, which made room for it. */
+  | { readonly type: 'shown'; readonly notification: TrayNotification; readonly dropped: readonly string[] }
+  /** Opened or dismissed. */
+  | { readonly type: 'taken'; readonly ids: readonly string[] };
+
 /** What a send did with a message for a registered device. */
 export type SendOutcome = 'delivered' | 'shown' | 'dropped';
 
@@ -72,7 +82,7 @@ export class PostOffice {
   private readonly pages = new Map<string, ConnectedPage>();
   /** Which connected page each unacknowledged delivery was last handed to. */
   private readonly offeredTo = new Map<string, string>();
-  private readonly changeListeners = new Set<() => void>();
+  private readonly changeListeners = new Set<(change: TrayChange) => void>();
   private readonly stalledPageMs: number;
 
   constructor(
@@ -83,14 +93,14 @@ export class PostOffice {
     this.stalledPageMs = stalledPageMs;
   }
 
-  onChange(listener: () => void): void {
+  onChange(listener: (change: TrayChange) => void): void {
     this.changeListeners.add(listener);
   }
 
   async register(): Promise<string> {
     const token = newRegistrationToken();
     await this.journal.commit({ type: 'register', device: { token, registeredAt: new Date().toISOString() } });
-    this.notifyChange();
+    this.notifyChange({ type: 'device', token });
     return token;
   }
 
@@ -109,8 +119,18 @@ export class PostOffice {
     return this.state.devices.map((device) => ({ ...device, state: this.deviceState(device.token) })).reverse();
   }
 
+  device(token: string): DeviceSummary | undefined {
+    const device = this.state.devices.find((registered) => registered.token === token);
+    return device && { ...device, state: this.deviceState(token) };
+  }
+
   notifications(): readonly TrayNotification[] {
     return this.state.tray;
+  }
+
+  /** How many notifications the tray let go to stay within its bound. */
+  droppedNotifications(): number {
+    return this.state.dropped.reduce((sum, { count }) => sum + count, 0);
   }
 
   /** Delivers to a foreground device, else shows a notification in the tray; data-only messages are then dropped. */
@@ -118,12 +138,12 @@ export class PostOffice {
     if (this.deviceState(token) === 'foreground') {
       await this.journal.commit({ type: 'deliver', delivery: { id, token, kind: 'foreground', message } });
       this.offerPending(token);
-      this.notifyChange();
       return 'delivered';
     }
     if (!message.notification) return 'dropped';
-    await this.journal.commit({ type: 'show', notification: { id, token, shownAt: new Date().toISOString(), message } });
-    this.notifyChange();
+    const notification = { id, token, shownAt: new Date().toISOString(), message };
+    const dropped = await this.journal.commit({ type: 'show', notification });
+    this.notifyChange({ type: 'shown', notification, dropped });
     return 'shown';
   }
 
@@ -134,7 +154,7 @@ export class PostOffice {
     const launch = this.pagesOf(notification.token).length === 0;
     const outcome = await this.journal.commit({ type: 'open', id: notificationId, launch });
     if (outcome === 'delivered') this.offerPending(notification.token);
-    this.notifyChange();
+    if (outcome !== null) this.notifyChange({ type: 'taken', ids: [notificationId] });
     return outcome;
   }
 
@@ -142,28 +162,28 @@ export class PostOffice {
   async dismiss(notificationId: string): Promise<boolean> {
     if (!this.state.tray.some((shown) => shown.id === notificationId)) return false;
     await this.journal.commit({ type: 'dismiss', ids: [notificationId] });
-    this.notifyChange();
+    this.notifyChange({ type: 'taken', ids: [notificationId] });
     return true;
   }
 
   async clearTray(): Promise<void> {
     if (this.state.tray.length === 0) return;
-    await this.journal.commit({ type: 'dismiss', ids: this.state.tray.map((shown) => shown.id) });
-    this.notifyChange();
+    const ids = this.state.tray.map((shown) => shown.id);
+    await this.journal.commit({ type: 'dismiss', ids });
+    this.notifyChange({ type: 'taken', ids });
   }
 
   /** Forgets a registered device, with its notifications, deliveries and launch message. */
   async removeDevice(token: string): Promise<void> {
+    const notificationIds = this.state.tray.filter((shown) => shown.token === token).map((shown) => shown.id);
     await this.journal.commit({ type: 'remove', token });
-    this.notifyChange();
+    this.notifyChange({ type: 'device-removed', token, notificationIds });
   }
 
   /** The message that launched the device's app, answered once. */
   async takeLaunchMessage(token: string): Promise<EmulatedMessage | null> {
     if (!this.state.launches.some((pending) => pending.token === token)) return null;
-    const message = await this.journal.commit({ type: 'takeLaunch', token });
-    this.notifyChange();
-    return message;
+    return this.journal.commit({ type: 'takeLaunch', token });
   }
 
   async acknowledge(token: string, deliveryId: string): Promise<void> {
@@ -176,7 +196,6 @@ export class PostOffice {
       page.window = Math.min(MAX_WINDOW, page.window + 1);
       this.offerPending(token);
     }
-    this.notifyChange();
   }
 
   connectPage(token: string, visible: boolean, stream: PageStream): string {
@@ -185,7 +204,7 @@ export class PostOffice {
     stream.onDrain(() => this.offerPending(token));
     stream.send(PAGE_EVENTS.ready, { pageId: page.id });
     this.offerPending(token);
-    this.notifyChange();
+    this.notifyChange({ type: 'device', token });
     return page.id;
   }
 
@@ -198,7 +217,7 @@ export class PostOffice {
       if (offeredPageId === pageId) this.offeredTo.delete(deliveryId);
     }
     this.offerPending(page.token);
-    this.notifyChange();
+    this.notifyChange({ type: 'device', token: page.token });
   }
 
   /** False when no such page is connected. */
@@ -206,7 +225,7 @@ export class PostOffice {
     const page = this.pages.get(pageId);
     if (!page) return false;
     page.visible = visible;
-    this.notifyChange();
+    this.notifyChange({ type: 'device', token: page.token });
     return true;
   }
 
@@ -264,7 +283,7 @@ export class PostOffice {
     return [...this.pages.values()].filter((page) => page.token === token);
   }
 
-  private notifyChange(): void {
-    for (const listener of this.changeListeners) listener();
+  private notifyChange(change: TrayChange): void {
+    for (const listener of this.changeListeners) listener(change);
   }
 }

@@ -26,6 +26,12 @@ export const ENDPOINTS = {
   trayEvents: endpoint('GET', '/emulator/v1/tray/events'),
 } as const;
 
+/**
+ * The tray keeps each device's newest notifications, as many as Android lets an app show at once; the
+ * oldest go first, and the tray counts them (`dropped`).
+ */
+export const TRAY_NOTIFICATIONS_PER_DEVICE = 50;
+
 export type DeviceState = 'foreground' | 'background' | 'terminated';
 
 export interface DeviceAnswer {
@@ -58,6 +64,10 @@ export interface TraySnapshot {
   readonly viewerId: string;
   /** Newest first. */
   readonly devices: readonly DeviceSummary[];
+  /** How many notifications the tray let go to stay within `TRAY_NOTIFICATIONS_PER_DEVICE`. */
+  readonly dropped: number;
+  /** When the emulator started: the log holds only lines written since then, the newest 500 (`MAX_LOG_ENTRIES`). */
+  readonly logSince: string;
 }
 
 /** The preview could not open a link: the browser blocked it as a pop-up. */
@@ -73,7 +83,8 @@ export interface TrayEvents {
   readonly device: DeviceSummary;
   readonly 'device-removed': { readonly token: string };
   readonly notification: TrayNotification;
-  readonly 'notifications-removed': { readonly ids: readonly string[] };
+  /** Opened, dismissed, removed with their device, or dropped for newer ones; `dropped` counts the last kind, in all. */
+  readonly 'notifications-removed': { readonly ids: readonly string[]; readonly dropped: number };
   readonly log: { readonly entries: readonly TrayLogEntry[] };
   readonly 'popup-blocked': BlockedPopup;
 }
@@ -85,6 +96,8 @@ export interface DeviceListAnswer {
 }
 export interface NotificationListAnswer {
   readonly notifications: readonly TrayNotification[];
+  /** How many the tray let go, oldest first, to keep at most `TRAY_NOTIFICATIONS_PER_DEVICE` a device. */
+  readonly dropped: number;
 }
 export type OpenAnswer = { readonly outcome: 'delivered' } | { readonly outcome: 'launch'; readonly launchUrl: string };
 export interface SendAnswer {

@@ -34,8 +34,8 @@ export interface RouteContext<Param extends string = string> {
 export interface EmulatorServices {
   readonly postOffice: PostOffice;
   readonly trayFeed: TrayFeed;
-  /** Built on first use. */
-  readonly trayPage: () => TrayPage;
+  /** Bundled as the emulator starts. */
+  readonly trayPage: () => Promise<TrayPage>;
   readonly previewUrl: string;
   /** Streams still open, so closing the emulator can end them. */
   readonly openStreams: Set<EventStream>;
@@ -156,8 +156,8 @@ function streamToTray({ response }: RouteContext, { trayFeed, openStreams }: Emu
 }
 
 export const ROUTES: readonly Route[] = [
-  route(ENDPOINTS.trayPage, ({ response }, { trayPage }) => {
-    const { html, contentSecurityPolicy } = trayPage();
+  route(ENDPOINTS.trayPage, async ({ response }, { trayPage }) => {
+    const { html, contentSecurityPolicy } = await trayPage();
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy': `${contentSecurityPolicy}; ${NO_FRAMING_POLICY}`,
@@ -167,7 +167,7 @@ export const ROUTES: readonly Route[] = [
   }),
   route(ENDPOINTS.send, send),
   route(ENDPOINTS.notifications, ({ response }, { postOffice }) =>
-    sendJson<NotificationListAnswer>(response, 200, { notifications: postOffice.notifications() }),
+    sendJson<NotificationListAnswer>(response, 200, { notifications: postOffice.notifications(), dropped: postOffice.droppedNotifications() }),
   ),
   route(ENDPOINTS.openNotification, openNotification),
   route(ENDPOINTS.dismissNotification, async ({ response, params: { id } }, { postOffice }) => {

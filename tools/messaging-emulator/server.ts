@@ -13,6 +13,7 @@ import { ENDPOINTS } from './protocol';
 import { ROUTES, type EmulatorServices, type Route } from './routes';
 import { DEFAULT_DATA_DIR, emulatorUrl, LISTEN_HOST, resolvePort, resolvePreviewOrigin, toOrigin } from './settings';
 import { trayPage, type TrayPage } from './tray/page';
+import { trayScript } from './tray/trayScript';
 import { MAX_LOG_ENTRIES, TrayFeed } from './trayFeed';
 
 export interface EmulatorOptions {
@@ -117,13 +118,17 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   }
   const postOffice = new PostOffice(journal, { stalledPageMs: options.stalledPageMs });
   const trayFeed = new TrayFeed(postOffice);
-  postOffice.onChange(() => trayFeed.publishChanges());
-  let page: TrayPage | undefined;
+  postOffice.onChange((change) => trayFeed.publish(change));
+  const page: Promise<TrayPage> = trayScript().then((script) =>
+    trayPage({ script, maxLogEntries: MAX_LOG_ENTRIES, previewUrl: `${previewOrigin}/` }),
+  );
+  // Awaited by the tray page's route, which answers a failure; until then it must not go unhandled.
+  page.catch(() => {});
   const openStreams = new Set<EventStream>();
   const services: EmulatorServices = {
     postOffice,
     trayFeed,
-    trayPage: () => (page ??= trayPage({ maxLogEntries: MAX_LOG_ENTRIES, previewUrl: `${previewOrigin}/` })),
+    trayPage: () => page,
     previewUrl: `${previewOrigin}/`,
     openStreams,
   };

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { LOCK_FILE, startTimeOf } from './dataFolderLock';
 import { spawnEmulator } from './emulatorProcess';
 import { Journal, JOURNAL_FILE, nodeStorageFs, type StorageFile, type StorageFs } from './journal';
-import { ENDPOINTS, messageIdOf, type SendAnswer } from './protocol';
+import { ENDPOINTS, messageIdOf, TRAY_NOTIFICATIONS_PER_DEVICE, type SendAnswer } from './protocol';
 import { startEmulator, type RunningEmulator } from './server';
-import { listDevices, listNotifications, messageTo, postSend, registerDevice } from './testing/requests';
+import { listDevices, listNotifications, messageTo, postSend, registerDevice, registerDevices } from './testing/requests';
 import { PREVIEW_ORIGIN, startTestEmulator, type TestEmulator } from './testing/testEmulator';
 import { openPage } from './testing/testPage';
 
@@ -118,10 +118,15 @@ describe('the journal', () => {
     await emulator.close();
   });
 
-  /** Enough notifications of about 3 KB to pass the point where the journal is rewritten as a snapshot. */
-  async function fillPastCompaction(url: string, token: string, count = 400): Promise<string[]> {
+  /**
+   * Enough notifications of about 3 KB to pass the point where the journal is rewritten as a snapshot,
+   * spread over devices so that the tray's bound per device keeps them all.
+   */
+  async function fillPastCompaction(url: string, count = 400): Promise<string[]> {
+    const tokens = await registerDevices(url, Math.ceil(count / TRAY_NOTIFICATIONS_PER_DEVICE));
     const ids: string[] = [];
     for (let seq = 0; seq < count; seq += 1) {
+      const token = tokens[seq % tokens.length];
       const response = await postSend(url, messageTo(token, { notification: { title: `n${seq}`, body: 'x'.repeat(3000) } }));
       ids.push(messageIdOf((await response.json()) as SendAnswer));
     }
@@ -130,8 +135,7 @@ describe('the journal', () => {
 
   it('is rewritten as a snapshot once it outgrows it, and a restart finds everything', async () => {
     emulator = await startTestEmulator();
-    const token = await registerDevice(emulator.url);
-    const ids = await fillPastCompaction(emulator.url, token);
+    const ids = await fillPastCompaction(emulator.url);
     const journal = path.join(emulator.dataDir, JOURNAL_FILE);
     expect(fs.readFileSync(journal, 'utf8').split('\n').length).toBeLessThan(ids.length);
     await emulator.restart();
@@ -144,8 +148,7 @@ describe('the journal', () => {
     emulator = await startTestEmulator({ storageFs: storage });
     storage.fault = 'ENOSPC';
     storage.failsAbove = 64 * 1024;
-    const token = await registerDevice(emulator.url);
-    const ids = await fillPastCompaction(emulator.url, token);
+    const ids = await fillPastCompaction(emulator.url);
     expect(filesIn(emulator.dataDir)).toEqual([LOCK_FILE, JOURNAL_FILE]);
     await emulator.restart();
     expect((await listNotifications(emulator.url)).length).toBe(ids.length);
@@ -301,11 +304,14 @@ describe('an emulator killed with SIGKILL while answering', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
     try {
       const child = await spawnEmulator(dataDir, PREVIEW_ORIGIN);
-      const token = await registerDevice(child.url);
+      const count = 300;
+      // Spread over devices, so that the tray's bound per device keeps every one.
+      const tokens = await registerDevices(child.url, Math.ceil(count / TRAY_NOTIFICATIONS_PER_DEVICE));
       const answered: string[] = [];
       const killed = new Promise<void>((resolve) => {
-        const sends = Array.from({ length: 300 }, async (_, seq) => {
+        const sends = Array.from({ length: count }, async (_, seq) => {
           try {
+            const token = tokens[seq % tokens.length];
             const response = await postSend(child.url, messageTo(token, { notification: { title: `n${seq}` } }));
             if (response.status === 200) answered.push(messageIdOf((await response.json()) as SendAnswer));
             if (answered.length === 100) resolve(child.stop('SIGKILL'));

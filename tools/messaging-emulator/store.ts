@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import type { DeliveryKind, OpenAnswer, TrayNotification } from './protocol';
+import { TRAY_NOTIFICATIONS_PER_DEVICE, type DeliveryKind, type OpenAnswer, type TrayNotification } from './protocol';
 import { emulatedMessageSchema, type EmulatedMessage } from './pushMessage';
 
 // The emulator's saved state, and the changes that move it on. A change is saved before it is
@@ -31,6 +31,8 @@ export const stateSchema = z.object({
   deliveries: z.array(deliverySchema),
   /** Per device, the opened notification the next launch answers as its initial message. */
   launches: z.array(z.object({ token: z.string(), id: z.string(), message: emulatedMessageSchema })),
+  /** Per device, how many notifications the tray let go to stay within its bound; absent in older data folders. */
+  dropped: z.array(z.object({ token: z.string(), count: z.number() })).default([]),
 });
 
 export type EmulatorState = z.infer<typeof stateSchema>;
@@ -58,7 +60,8 @@ export type OpenOutcome = OpenAnswer['outcome'];
 /** What applying each kind of change answers. */
 export interface ChangeResults {
   register: void;
-  show: void;
+  /** The ids of the device's oldest notifications that made room for it. */
+  show: readonly string[];
   deliver: void;
   /** Null when the notification was no longer shown. */
   open: OpenOutcome | null;
@@ -71,7 +74,7 @@ export interface ChangeResults {
 export type ChangeResult<Change extends StateChange> = ChangeResults[Change['type']];
 
 export function emptyState(): EmulatorState {
-  return { devices: [], tray: [], deliveries: [], launches: [] };
+  return { devices: [], tray: [], deliveries: [], launches: [], dropped: [] };
 }
 
 /** Applies a saved change. A change that no longer finds what it acts on does nothing. */
@@ -86,7 +89,7 @@ function apply(state: EmulatorState, change: StateChange): ChangeResults[keyof C
       return;
     case 'show':
       state.tray.push(change.notification);
-      return;
+      return dropOldest(state, change.notification.token);
     case 'deliver':
       state.deliveries.push(change.delivery);
       return;
@@ -123,7 +126,24 @@ function apply(state: EmulatorState, change: StateChange): ChangeResults[keyof C
       state.tray = state.tray.filter(other);
       state.deliveries = state.deliveries.filter(other);
       state.launches = state.launches.filter(other);
+      state.dropped = state.dropped.filter(other);
       return;
     }
   }
+}
+
+/**
+ * A device's tray holds its newest notifications only, as a phone's shade does; the oldest go first.
+ * Messages a page still has to take are deliveries, never in the tray, so none of them is lost here.
+ */
+function dropOldest(state: EmulatorState, token: string): string[] {
+  const held = state.tray.filter((shown) => shown.token === token);
+  const excess = held.length - TRAY_NOTIFICATIONS_PER_DEVICE;
+  if (excess <= 0) return [];
+  const gone = new Set(held.slice(0, excess));
+  state.tray = state.tray.filter((shown) => !gone.has(shown));
+  const record = state.dropped.find((entry) => entry.token === token);
+  if (record) record.count += excess;
+  else state.dropped.push({ token, count: excess });
+  return [...gone].map((shown) => shown.id);
 }

@@ -32,6 +32,8 @@ export interface EmulatorToolsApi extends EmulatorApi {
   postSend(body: NonNullable<RequestInit['body']>, options?: SendOptions): Promise<Response>;
   /** Oldest first. */
   listNotifications(): Promise<readonly TrayNotification[]>;
+  /** The tray's notifications, oldest first, and how many it let go to stay within its bound. */
+  listTray(): Promise<NotificationListAnswer>;
   clearNotifications(): Promise<void>;
 }
 
@@ -47,6 +49,11 @@ export function emulatorToolsApi(url: string): EmulatorToolsApi {
     init: { headers: { 'content-type': 'application/json', ...headers }, body },
   });
 
+  const listTray = async () => {
+    const endpoint = ENDPOINTS.notifications;
+    return json<NotificationListAnswer>(await request({ endpoint, path: endpoint.path, what: 'the tray list' }));
+  };
+
   return {
     ...emulatorApi(url),
     answer: (endpoint, params, init) => requests.answer({ endpoint, path: pathTo(endpoint, params), init }),
@@ -60,11 +67,8 @@ export function emulatorToolsApi(url: string): EmulatorToolsApi {
       return (await json<DeviceAnswer>(response)).state;
     },
     postSend: (body, options = {}) => requests.answer(sendCall(body, options)),
-    async listNotifications() {
-      const endpoint = ENDPOINTS.notifications;
-      const response = await request({ endpoint, path: endpoint.path, what: 'the tray list' });
-      return (await json<NotificationListAnswer>(response)).notifications;
-    },
+    listTray,
+    listNotifications: async () => (await listTray()).notifications,
     async clearNotifications() {
       const endpoint = ENDPOINTS.clearNotifications;
       await discardBody(await request({ endpoint, path: endpoint.path, what: 'clearing the tray' }));

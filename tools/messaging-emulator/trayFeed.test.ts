@@ -35,11 +35,40 @@ class FakeViewerStream implements EventStream {
   }
 }
 
+/** The tray's state, changed as the post office changes it, each change handed to the feed as the post office hands it. */
 class FakeTray implements TraySource {
   deviceList: DeviceSummary[] = [];
   tray: TrayNotification[] = [];
+  dropped = 0;
+  constructor(readonly feed: () => TrayFeed) {}
   devices = () => this.deviceList;
+  device = (token: string) => this.deviceList.find((known) => known.token === token);
   notifications = () => this.tray;
+  droppedNotifications = () => this.dropped;
+
+  putDevice(summary: DeviceSummary): void {
+    this.deviceList = [summary, ...this.deviceList.filter((known) => known.token !== summary.token)];
+    this.feed().publish({ type: 'device', token: summary.token });
+  }
+  removeDevice(token: string): void {
+    const notificationIds = this.tray.filter((shown) => shown.token === token).map((shown) => shown.id);
+    this.deviceList = this.deviceList.filter((known) => known.token !== token);
+    this.tray = this.tray.filter((shown) => shown.token !== token);
+    this.feed().publish({ type: 'device-removed', token, notificationIds });
+  }
+  /** Shows one, and drops the oldest beyond `keep`, as the store's bound does. */
+  show(id: string, keep = Infinity): void {
+    const shown = notification(id);
+    this.tray = [...this.tray, shown];
+    const dropped = this.tray.slice(0, Math.max(0, this.tray.length - keep)).map((old) => old.id);
+    this.tray = this.tray.filter((old) => !dropped.includes(old.id));
+    this.dropped += dropped.length;
+    this.feed().publish({ type: 'shown', notification: shown, dropped });
+  }
+  take(ids: string[]): void {
+    this.tray = this.tray.filter((shown) => !ids.includes(shown.id));
+    this.feed().publish({ type: 'taken', ids });
+  }
 }
 
 const device = (token: string, state: DeviceSummary['state'] = 'terminated'): DeviceSummary => ({
@@ -54,11 +83,17 @@ const notification = (id: string, body = ''): TrayNotification => ({
   message: { data: [], notification: { title: id, body } },
 });
 
+function newFeed() {
+  let feed: TrayFeed | undefined;
+  const tray = new FakeTray(() => feed as TrayFeed);
+  feed = new TrayFeed(tray, 10);
+  return { tray, feed };
+}
+
 function setUp(viewer = new FakeViewerStream()) {
-  const tray = new FakeTray();
+  const { tray, feed } = newFeed();
   tray.deviceList = [device('a')];
   tray.tray = [notification('n1')];
-  const feed = new TrayFeed(tray, 10);
   feed.addViewer(viewer);
   return { tray, feed, viewer };
 }
@@ -74,51 +109,75 @@ function shownByPage(events: FakeViewerStream['events']): string[] {
   return shown;
 }
 
-const addNotification = (tray: FakeTray, feed: TrayFeed, id: string) => {
-  tray.tray = [...tray.tray, notification(id)];
-  feed.publishChanges();
-};
-
 describe('the tray feed', () => {
-  it('sends a snapshot first, then only what changed', () => {
-    const { tray, feed, viewer } = setUp();
+  it('sends a snapshot first, then each change as it happens', () => {
+    const { tray, viewer } = setUp();
     expect(viewer.events).toEqual([
-      { name: 'snapshot', data: { viewerId: expect.any(String), devices: [device('a')] } },
+      { name: 'snapshot', data: { viewerId: expect.any(String), devices: [device('a')], dropped: 0, logSince: expect.any(String) } },
       { name: 'notification', data: notification('n1') },
     ]);
 
-    tray.deviceList = [device('b'), device('a', 'foreground')];
-    addNotification(tray, feed, 'n2');
+    tray.putDevice(device('b'));
+    tray.putDevice(device('a', 'foreground'));
+    tray.show('n2');
     expect(viewer.events.slice(2)).toEqual([
       { name: 'device', data: device('b') },
       { name: 'device', data: device('a', 'foreground') },
       { name: 'notification', data: notification('n2') },
     ]);
 
-    feed.publishChanges();
+    // A page that connects or goes without changing its device's state changes nothing to show.
+    tray.putDevice(device('a', 'foreground'));
     expect(viewer.events).toHaveLength(5);
 
-    tray.deviceList = [device('a', 'foreground')];
-    tray.tray = [];
-    feed.publishChanges();
+    tray.take(['n1']);
+    tray.removeDevice('a');
     expect(viewer.events.slice(5)).toEqual([
-      { name: 'device-removed', data: { token: 'b' } },
-      { name: 'notifications-removed', data: { ids: ['n1', 'n2'] } },
+      { name: 'notifications-removed', data: { ids: ['n1'], dropped: 0 } },
+      { name: 'device-removed', data: { token: 'a' } },
+      { name: 'notifications-removed', data: { ids: ['n2'], dropped: 0 } },
     ]);
   });
 
+  it('makes room before it shows one more, with the count of those dropped', () => {
+    const { tray, viewer } = setUp();
+    tray.show('n2', 2);
+    tray.show('n3', 2);
+    expect(viewer.events.slice(2)).toEqual([
+      { name: 'notification', data: notification('n2') },
+      { name: 'notifications-removed', data: { ids: ['n1'], dropped: 1 } },
+      { name: 'notification', data: notification('n3') },
+    ]);
+    expect(shownByPage(viewer.events)).toEqual(['n2', 'n3']);
+    const later = new FakeViewerStream();
+    tray.feed().addViewer(later);
+    expect(later.all('snapshot')[0].dropped).toBe(1);
+  });
+
+  it('reads no more of the tray for a change than the one device it is about', () => {
+    const { tray, feed } = newFeed();
+    tray.tray = Array.from({ length: 1000 }, (_, n) => notification(`old${n}`));
+    tray.deviceList = [device('a'), device('b')];
+    feed.addViewer(new FakeViewerStream());
+    const wholeReads = [jest.spyOn(tray, 'notifications'), jest.spyOn(tray, 'devices')];
+    tray.show('new');
+    tray.take(['old0']);
+    tray.putDevice(device('a', 'background'));
+    for (const read of wholeReads) expect(read).not.toHaveBeenCalled();
+  });
+
   it('a viewer that comes after changes nobody watched gets them in its snapshot, and later ones as changes', () => {
-    const tray = new FakeTray();
-    const feed = new TrayFeed(tray, 10);
-    tray.tray = [notification('n1'), notification('n2')];
-    const reads = jest.spyOn(tray, 'notifications');
-    feed.publishChanges();
+    const { tray, feed } = newFeed();
+    const reads = jest.spyOn(tray, 'device');
+    tray.show('n1');
+    tray.show('n2');
+    tray.putDevice(device('a'));
     // With nobody watching, a change costs no reading of the tray.
     expect(reads).not.toHaveBeenCalled();
     const viewer = new FakeViewerStream();
     feed.addViewer(viewer);
-    tray.tray = [notification('n2')];
-    feed.publishChanges();
+    tray.take(['n1']);
+    tray.putDevice(device('a'));
     expect(viewer.names()).toEqual(['snapshot', 'notification', 'notification', 'notifications-removed']);
     expect(shownByPage(viewer.events)).toEqual(['n2']);
   });
@@ -139,9 +198,8 @@ describe('the tray feed', () => {
   });
 
   it('sends a large tray in small events, only as fast as the viewer reads them', () => {
-    const tray = new FakeTray();
+    const { tray, feed } = newFeed();
     tray.tray = Array.from({ length: 40 }, (_, n) => notification(`n${n}`));
-    const feed = new TrayFeed(tray, 10);
     const viewer = new FakeViewerStream(3);
     feed.addViewer(viewer);
     expect(viewer.events).toHaveLength(3);
@@ -150,9 +208,9 @@ describe('the tray feed', () => {
   });
 
   it('holds changes in order while a viewer is congested, and sends them once it has read', () => {
-    const { tray, feed, viewer } = setUp();
+    const { tray, viewer } = setUp();
     viewer.congested = true;
-    for (const id of ['n2', 'n3', 'n4']) addNotification(tray, feed, id);
+    for (const id of ['n2', 'n3', 'n4']) tray.show(id);
     expect(viewer.events).toHaveLength(2);
     viewer.readAll();
     expect(viewer.names().slice(2)).toEqual(['notification', 'notification', 'notification']);
@@ -160,15 +218,10 @@ describe('the tray feed', () => {
   });
 
   it('coalesces a viewer that falls far behind: the waiting changes give way to one fresh snapshot', () => {
-    const { tray, feed, viewer } = setUp();
+    const { tray, viewer } = setUp();
     viewer.congested = true;
-    tray.tray = [];
-    feed.publishChanges();
-    for (let n = 2; n <= 40; n += 1) {
-      addNotification(tray, feed, `n${n}`);
-      tray.tray = tray.tray.slice(-3);
-      feed.publishChanges();
-    }
+    tray.take(['n1']);
+    for (let n = 2; n <= 40; n += 1) tray.show(`n${n}`, 3);
     viewer.readAll();
     const afterCatchingUp = viewer.events.slice(2);
     expect(afterCatchingUp.filter((event) => event.name === 'snapshot')).toHaveLength(1);

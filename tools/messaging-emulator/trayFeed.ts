@@ -1,5 +1,5 @@
 import type { EventStream } from './httpIo';
-import { newId } from './postOffice';
+import { newId, type TrayChange } from './postOffice';
 import type { DeviceSummary, TrayEventName, TrayEvents, TrayLogEntry, TrayNotification } from './protocol';
 
 /** Only the newest entries are kept: the tray is for watching the app, not for archiving its log. */
@@ -13,10 +13,12 @@ export const MAX_QUEUED_CHANGES = 500;
 /** Log entries per event of a snapshot, so no one event is large. */
 const LOG_ENTRIES_PER_EVENT = 50;
 
-/** What the tray shows, read afresh at each change. */
+/** What the tray shows: read whole only for a viewer's snapshot, and one device at a time for a change. */
 export interface TraySource {
   devices(): readonly DeviceSummary[];
+  device(token: string): DeviceSummary | undefined;
   notifications(): readonly TrayNotification[];
+  droppedNotifications(): number;
 }
 
 type TrayEvent = { [Name in TrayEventName]: readonly [Name, TrayEvents[Name]] }[TrayEventName];
@@ -25,12 +27,14 @@ type TrayEvent = { [Name in TrayEventName]: readonly [Name, TrayEvents[Name]] }[
 interface TrayContents {
   readonly devices: readonly DeviceSummary[];
   readonly notifications: readonly TrayNotification[];
+  readonly dropped: number;
   readonly log: readonly TrayLogEntry[];
+  readonly logSince: string;
 }
 
 /** A snapshot as a run of small events: the head, then each notification, then the log in pieces. */
-function* snapshotEvents(viewerId: string, { devices, notifications, log }: TrayContents): Generator<TrayEvent> {
-  yield ['snapshot', { viewerId, devices }];
+function* snapshotEvents(viewerId: string, { devices, notifications, dropped, log, logSince }: TrayContents): Generator<TrayEvent> {
+  yield ['snapshot', { viewerId, devices, dropped, logSince }];
   for (const notification of notifications) yield ['notification', notification];
   for (let start = 0; start < log.length; start += LOG_ENTRIES_PER_EVENT) {
     yield ['log', { entries: log.slice(start, start + LOG_ENTRIES_PER_EVENT) }];
@@ -88,13 +92,17 @@ class Viewer {
   }
 }
 
-/** Sends each tray page a snapshot when it connects, then the changes: devices, notifications, log entries. */
+/**
+ * Sends each tray page a snapshot when it connects, then each change as it happens: what a change
+ * costs follows the change, never the size of the tray.
+ */
 export class TrayFeed {
   private readonly viewers = new Map<EventStream, Viewer>();
   private readonly log: TrayLogEntry[] = [];
-  /** What the viewers were last told: each device as JSON, and the notifications' ids. */
+  /** The log holds lines from this emulator's start only. */
+  private readonly logSince = new Date().toISOString();
+  /** Each device as the viewers were last told, as JSON; kept only while someone watches. */
   private publishedDevices = new Map<string, string>();
-  private publishedNotifications = new Set<string>();
   /** Per device, the tray page that last opened one of its notifications, and when. */
   private readonly lastOpens = new Map<string, { readonly viewerId: string; readonly at: number }>();
 
@@ -104,7 +112,9 @@ export class TrayFeed {
   ) {}
 
   addViewer(stream: EventStream): void {
-    if (this.viewers.size === 0) this.rememberPublished(this.source.devices(), this.source.notifications());
+    if (this.viewers.size === 0) {
+      this.publishedDevices = new Map(this.source.devices().map((device) => [device.token, JSON.stringify(device)]));
+    }
     this.viewers.set(stream, new Viewer(stream, () => this.contents(), this.maxQueuedChanges));
   }
 
@@ -112,25 +122,32 @@ export class TrayFeed {
     this.viewers.delete(stream);
   }
 
-  /** Tells the viewers what changed since the last call; with none watching, there is nothing to compare. */
-  publishChanges(): void {
+  /** Tells the viewers of one change; with none watching, it costs nothing. */
+  publish(change: TrayChange): void {
     if (this.viewers.size === 0) return;
-    const devices = this.source.devices();
-    const notifications = this.source.notifications();
-    const current = new Set(devices.map((device) => device.token));
-    for (const device of devices) {
-      if (this.publishedDevices.get(device.token) !== JSON.stringify(device)) this.broadcast('device', device);
+    switch (change.type) {
+      case 'device': {
+        const device = this.source.device(change.token);
+        const json = JSON.stringify(device);
+        if (device === undefined || this.publishedDevices.get(change.token) === json) return;
+        this.publishedDevices.set(change.token, json);
+        this.broadcast('device', device);
+        return;
+      }
+      case 'device-removed':
+        this.publishedDevices.delete(change.token);
+        this.broadcast('device-removed', { token: change.token });
+        this.broadcastRemoved(change.notificationIds);
+        return;
+      case 'shown':
+        // The room is made first, so a page never holds more than the bound.
+        this.broadcastRemoved(change.dropped);
+        this.broadcast('notification', change.notification);
+        return;
+      case 'taken':
+        this.broadcastRemoved(change.ids);
+        return;
     }
-    for (const token of this.publishedDevices.keys()) {
-      if (!current.has(token)) this.broadcast('device-removed', { token });
-    }
-    const shown = new Set(notifications.map((notification) => notification.id));
-    const removed = [...this.publishedNotifications].filter((id) => !shown.has(id));
-    if (removed.length > 0) this.broadcast('notifications-removed', { ids: removed });
-    for (const notification of notifications) {
-      if (!this.publishedNotifications.has(notification.id)) this.broadcast('notification', notification);
-    }
-    this.rememberPublished(devices, notifications);
   }
 
   /** `token`: the device whose app wrote the lines, when it said. */
@@ -160,16 +177,21 @@ export class TrayFeed {
     this.broadcast('log', { entries });
   }
 
+  private broadcastRemoved(ids: readonly string[]): void {
+    if (ids.length > 0) this.broadcast('notifications-removed', { ids, dropped: this.source.droppedNotifications() });
+  }
+
   private contents(): TrayContents {
-    return { devices: [...this.source.devices()], notifications: [...this.source.notifications()], log: [...this.log] };
+    return {
+      devices: [...this.source.devices()],
+      notifications: [...this.source.notifications()],
+      dropped: this.source.droppedNotifications(),
+      log: [...this.log],
+      logSince: this.logSince,
+    };
   }
 
   private broadcast<Name extends TrayEventName>(event: Name, data: TrayEvents[Name]): void {
     for (const viewer of this.viewers.values()) viewer.send([event, data] as TrayEvent);
-  }
-
-  private rememberPublished(devices: readonly DeviceSummary[], notifications: readonly TrayNotification[]): void {
-    this.publishedDevices = new Map(devices.map((device) => [device.token, JSON.stringify(device)]));
-    this.publishedNotifications = new Set(notifications.map((notification) => notification.id));
   }
 }

@@ -13,6 +13,13 @@ export function registerDevice(url: string): Promise<string> {
   return emulatorToolsApi(url).register();
 }
 
+/** `count` devices, in the order they registered. */
+export async function registerDevices(url: string, count: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let n = 0; n < count; n += 1) tokens.push(await registerDevice(url));
+  return tokens;
+}
+
 /** Newest first. */
 export function listDevices(url: string): Promise<readonly DeviceSummary[]> {
   return emulatorToolsApi(url).listDevices();

@@ -1,8 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 
-import { ENDPOINTS } from '../protocol';
 import { TRAY_STYLES } from './styles';
 
 export interface TrayPage {
@@ -12,29 +9,13 @@ export interface TrayPage {
 
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-let clientScript: string | undefined;
-
-/** The page's script, from TypeScript to the JavaScript a browser runs; built on first use, as most runs never open the tray. */
-function trayClientScript(): string {
-  if (clientScript === undefined) {
-    // Loaded here: TypeScript takes a moment to load, and only the tray page needs it.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const ts = require('typescript') as typeof import('typescript');
-    const source = readFileSync(path.join(__dirname, 'client.ts'), 'utf8');
-    clientScript = ts.transpileModule(source, {
-      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, removeComments: true },
-    }).outputText;
-  }
-  return clientScript;
-}
-
-export function trayPage({ maxLogEntries, previewUrl }: { maxLogEntries: number; previewUrl: string }): TrayPage {
-  const script = trayClientScript();
+/** The page around its script (trayScript.ts), which it allows by hash alone. */
+export function trayPage({ script, maxLogEntries, previewUrl }: { script: string; maxLogEntries: number; previewUrl: string }): TrayPage {
   const scriptHash = createHash('sha256').update(script).digest('base64');
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Messaging emulator</title><style>${TRAY_STYLES}</style></head>
-<body data-max-log-entries="${maxLogEntries}" data-preview-url="${escapeAttribute(previewUrl)}" data-endpoints="${escapeAttribute(JSON.stringify(ENDPOINTS))}">
+<body data-max-log-entries="${maxLogEntries}" data-preview-url="${escapeAttribute(previewUrl)}">
 <header class="top">
 <h1>Messaging emulator</h1>
 <span id="connection" class="connection" role="status">Connecting…</span>
@@ -76,16 +57,18 @@ export function trayPage({ maxLogEntries, previewUrl }: { maxLogEntries: number;
 <section id="notifications-panel" class="panel" aria-labelledby="notifications-heading">
 <div class="panel-head"><h2 id="notifications-heading">Notifications <span class="count">(<span class="notification-count">0</span>)</span></h2>
 <button type="button" id="clear-notifications" data-testid="clear-notifications" disabled>Clear all</button></div>
+<p id="notifications-dropped" class="hint" data-testid="notifications-dropped" hidden></p>
 <p id="notifications-empty" class="empty">No notifications. A message for an app that is not in the foreground shows here, newest first.</p>
 <ul id="notifications" data-testid="tray-notifications"></ul>
 </section>
 <section id="log-panel" class="panel" aria-labelledby="log-heading">
 <div class="panel-head"><h2 id="log-heading">App log</h2></div>
+<p id="log-since" class="hint" data-testid="log-since"></p>
 <p id="log-empty" class="empty">No log lines yet. The preview's log shows here as the app writes it.</p>
 <ol id="app-log" data-testid="app-log" role="log" tabindex="0" aria-labelledby="log-heading"></ol>
 </section>
 </main>
-<script type="module">${script}</script>
+<script>${script}</script>
 </body></html>`;
   return {
     html,

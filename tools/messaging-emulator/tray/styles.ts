@@ -82,6 +82,11 @@ legend { font-weight: 600; padding: 0 .25rem; }
 .column { display: contents; }
 @media (max-width: 899.98px) {
   .layout .panel:not(.current) { display: none; }
+  /* The window's height is shared out, so the log, which scrolls on its own, ends inside it; a longer panel scrolls below the tabs. */
+  body { display: flex; flex-direction: column; height: 100vh; height: 100dvh; }
+  .layout { flex: 1; min-height: 0; overflow-y: auto; grid-auto-rows: minmax(100%, auto); align-items: start; }
+  #log-panel.current { display: flex; flex-direction: column; align-self: stretch; }
+  #app-log { flex: 1; height: auto; min-height: 12rem; }
 }
 @media (min-width: 900px) {
   .tabs { display: none; }
