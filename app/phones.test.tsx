@@ -510,9 +510,11 @@ describe(`the app's life on ${PLATFORM}, with RNFirebase's own JavaScript`, () =
       expect(device.records.log.lines).toEqual(lines);
       expect(device.records.launcher.launches.map(({ url }) => url)).toEqual(Array(links).fill(LINK));
       expect(device.app.homePages()).toBe(pages);
+      check?.(phone);
+      // Ending the runtime unmounts every page, which must not overlap React's act() scopes either.
+      await device.endRuntime();
       expect(warnings).not.toHaveBeenCalled();
       expect(errors).not.toHaveBeenCalled();
-      check?.(phone);
     },
   );
 });
