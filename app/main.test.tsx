@@ -124,6 +124,17 @@ describe('start-up', () => {
     expect(log.lines).toEqual([failure, ...lateLines]);
   });
 
+  it('writes the token that comes after both the limit and the platform\'s wait, on a line of its own', async () => {
+    const { messaging, log } = installFakes();
+    let stopWaiting!: () => void;
+    messaging.getToken = () =>
+      new Promise((_, reject) => (stopWaiting = () => reject(new TokenDelayedError('No APNs token', Promise.resolve('late-token')))));
+    await launchApp();
+    await act(async () => jest.advanceTimersByTime(MESSAGING_START_LIMIT_MS));
+    await act(async () => stopWaiting());
+    expect(log.lines).toEqual([`Messaging start-up failed: Error: no answer within ${MESSAGING_START_LIMIT_MS} ms`, 'late-token']);
+  });
+
   it.each([
     ['initialisation', 'initializeError'],
     ['the token request', 'tokenError'],
