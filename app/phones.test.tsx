@@ -200,6 +200,14 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
+    name: 'cold start with the notification prompt left unanswered: the token line and the pages all the same',
+    platforms: ANDROID,
+    phone: { notificationPrompt: 'unanswered' },
+    then: (phone) => phone.receiveInForeground(HELLO),
+    lines: [FCM_TOKEN, ...HELLO_LINES],
+    check: (phone) => expect(phone.permissionPrompts).toBe(1),
+  },
+  {
     name: 'cold start below Android 13: nothing asked',
     platforms: ANDROID,
     phone: { apiLevel: 32 },

@@ -32,8 +32,8 @@ export interface PhoneSetup {
   readonly launchedBy?: SentMessage;
   /** Android: the API level (default: 36, the level the app targets). */
   readonly apiLevel?: number;
-  /** Android: what the user answers when asked to allow notifications (default: allow). */
-  readonly notificationPrompt?: 'allow' | 'deny';
+  /** Android: what the user answers when asked to allow notifications, if anything (default: allow). */
+  readonly notificationPrompt?: 'allow' | 'deny' | 'unanswered';
 }
 
 /** The parts of a JS runtime that native code calls into. */
@@ -454,6 +454,7 @@ export function createFakePhone(setup: PhoneSetup): FakePhone {
       if (notificationsAllowed) return Promise.resolve('granted');
       if (denials >= 2) return Promise.resolve('never_ask_again');
       permissionPrompts += 1;
+      if (notificationPrompt === 'unanswered') return new Promise<string>(() => {});
       if (notificationPrompt === 'allow') {
         notificationsAllowed = true;
         return Promise.resolve('granted');
