@@ -53,10 +53,19 @@ async function connectMessaging(): Promise<void> {
     if (!started) leaveMessagingOff();
     log.write(`Messaging start-up failed: ${describeError(error)}`);
     // The limits only keep the UI from waiting: a token that comes later is still the device's.
-    // A later failure adds nothing to the line above.
-    const later = error === timeout ? token : error instanceof TokenDelayedError ? error.later : null;
-    later?.then((late) => log.write(late ?? 'null'), () => {});
+    if (error === timeout) writeLateToken(token);
+    else if (error instanceof TokenDelayedError) writeLateToken(error.later);
   }
+}
+
+/** Writes the token once it comes; a failure adds nothing to the start-up line, unless the token can still come. */
+function writeLateToken(late: Promise<string | null>): void {
+  late.then(
+    (token) => services().log.write(token ?? 'null'),
+    (error: unknown) => {
+      if (error instanceof TokenDelayedError) writeLateToken(error.later);
+    },
+  );
 }
 
 /**
