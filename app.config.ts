@@ -1,5 +1,5 @@
-// Lets this config load our TypeScript config plugins.
-import 'tsx/cjs';
+// First: lets this config load our TypeScript config plugins.
+import './plugins/loadTypeScript.cjs';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
