@@ -112,7 +112,7 @@ function createFirebaseMessagingClient(platform: 'ios' | 'android'): MessagingCl
   let launch: Promise<RemoteMessage | null> = Promise.resolve(null);
   let launchUnread: Promise<RemoteMessage | null> | null = null;
 
-  async function received(message: RemoteMessage): Promise<void> {
+  async function receiveOpened(message: RemoteMessage): Promise<void> {
     if (platform === 'ios') {
       // iOS also hands the tap that launched the app over as an opened message.
       const launched = await launch;
@@ -140,7 +140,7 @@ function createFirebaseMessagingClient(platform: 'ios' | 'android'): MessagingCl
     setBackgroundMessageHandler(messaging, ignoreBackgroundMessage);
     if (platform === 'ios') launchUnread = launch = getInitialNotification(messaging);
     onMessage(messaging, (message) => events.receive('foreground', message));
-    onNotificationOpenedApp(messaging, (message) => void received(message));
+    onNotificationOpenedApp(messaging, (message) => void receiveOpened(message));
   }
   listenEarly();
 
