@@ -1,5 +1,5 @@
-// Lets this config load our TypeScript config plugins.
-import 'tsx/cjs';
+// First: lets this config load our TypeScript config plugins.
+import './plugins/loadTypeScript.cjs';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -8,6 +8,7 @@ import { withAndroidNotificationIcon } from './plugins/withAndroidNotificationIc
 import { withFirebaseWhereConfigured } from './plugins/withFirebaseWhereConfigured';
 import { withIosLaunchScreenPictures } from './plugins/withIosLaunchScreenPictures';
 import { withLightAndroidTheme } from './plugins/withLightAndroidTheme';
+import { withRestoredIntentCleanup } from './plugins/withRestoredIntentCleanup';
 
 /** The app's id on both platforms: Android's package and iOS's bundle identifier. */
 export const APP_ID = 'com.tessaroon.app';
@@ -58,8 +59,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       versionCode: 1,
       googleServicesFile: existingFile(projectRoot, process.env.GOOGLE_SERVICES_JSON),
       allowBackup: false,
-      // Only what the app itself needs; libraries add theirs through manifest merging.
-      permissions: ['android.permission.INTERNET'],
+      // Only what the app itself needs (it asks for notifications on Android 13 and later);
+      // libraries add theirs through manifest merging.
+      permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
@@ -93,8 +95,6 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   };
   // Applied here, before the plugins above: expo-splash-screen's storyboard mod must come last.
   const launchScreen = withIosLaunchScreenPictures(app, LAUNCH_SCREEN_PICTURES);
-  return withAndroidNotificationIcon(withLightAndroidTheme(withFirebaseWhereConfigured(launchScreen)), {
-    icon: NOTIFICATION_ICON,
-    color: BRAND_NAVY,
-  });
+  const android = withRestoredIntentCleanup(withLightAndroidTheme(withFirebaseWhereConfigured(launchScreen)));
+  return withAndroidNotificationIcon(android, { icon: NOTIFICATION_ICON, color: BRAND_NAVY });
 };

@@ -1,6 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MESSAGING_START_LIMIT_MS } from './main';
+import { TokenDelayedError } from './platform/messaging/types';
+import { runEntry } from './testing/launch';
 import { installFakes, launchApp } from './testing/render_app';
 
 jest.useFakeTimers();
@@ -23,6 +25,21 @@ describe('start-up', () => {
       nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
     });
     expect(launchScreen.state).toBe('hidden');
+  });
+
+  // Android runs the bundle without a page for a message that comes while the app is closed.
+  it('starts nothing until React Native mounts the root, which a headless start never does', async () => {
+    const { messaging, log } = installFakes();
+    const Root = runEntry();
+    await act(async () => jest.advanceTimersByTime(MESSAGING_START_LIMIT_MS));
+    expect(messaging.calls).toEqual([]);
+    expect(log.lines).toEqual([]);
+
+    render(<Root />);
+    await act(async () => {});
+    expect(messaging.calls.slice(0, 2)).toEqual(['initialize', 'getToken']);
+    expect(log.lines).toEqual(['fake-token']);
+    expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
   });
 
   it('writes "null" when the service gives no token', async () => {
@@ -85,6 +102,37 @@ describe('start-up', () => {
     expect(log.lines).toEqual([failure, ...lateLines]);
     // Push handling runs as it did before the token came.
     expect(messaging.calls).toEqual(['initialize', 'getInitialMessage', 'onForegroundMessage', 'onMessageOpenedApp']);
+  });
+
+  it.each([
+    ['a token', 'late-token', ['late-token']],
+    ['no token', null, ['null']],
+    ['a failure', new Error('SERVICE_NOT_AVAILABLE'), []],
+  ])('when the token request stops waiting for the platform, writes why, then %s on a line of its own', async (_, answer, lateLines) => {
+    const { messaging, log } = installFakes();
+    let settle!: () => void;
+    const later = new Promise<string | null>(
+      (resolve, reject) => (settle = () => (answer instanceof Error ? reject(answer) : resolve(answer))),
+    );
+    messaging.getToken = () => Promise.reject(new TokenDelayedError('No APNs token from iOS within 8 s', later));
+    await launchApp();
+    const failure = 'Messaging start-up failed: Error: No APNs token from iOS within 8 s';
+    expect(log.lines).toEqual([failure]);
+    expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
+
+    await act(async () => settle());
+    expect(log.lines).toEqual([failure, ...lateLines]);
+  });
+
+  it('writes the token that comes after both the limit and the platform\'s wait, on a line of its own', async () => {
+    const { messaging, log } = installFakes();
+    let stopWaiting!: () => void;
+    messaging.getToken = () =>
+      new Promise((_, reject) => (stopWaiting = () => reject(new TokenDelayedError('No APNs token', Promise.resolve('late-token')))));
+    await launchApp();
+    await act(async () => jest.advanceTimersByTime(MESSAGING_START_LIMIT_MS));
+    await act(async () => stopWaiting());
+    expect(log.lines).toEqual([`Messaging start-up failed: Error: no answer within ${MESSAGING_START_LIMIT_MS} ms`, 'late-token']);
   });
 
   it.each([

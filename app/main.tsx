@@ -6,6 +6,7 @@ import { PageStackNavigator } from './platform/page_stack';
 import { leaveMessagingOff, services } from './platform/services';
 import { startShellAfter } from './platform/shell_start';
 import { describeError } from './platform/error_report/unhandled_errors';
+import { TokenDelayedError } from './platform/messaging/types';
 import { SplashScreen } from './splash_screen';
 
 const APP_TITLE = 'Tessaroon';
@@ -51,15 +52,41 @@ async function connectMessaging(): Promise<void> {
     // it started: this start-up line says it once, and push handling leaves the client alone.
     if (!started) leaveMessagingOff();
     log.write(`Messaging start-up failed: ${describeError(error)}`);
-    // The limit only keeps the UI from waiting: a token that comes later is still the device's.
-    // A later failure adds nothing to the line above.
-    if (error === timeout) token.then((late) => log.write(late ?? 'null'), () => {});
+    // The limits only keep the UI from waiting: a token that comes later is still the device's.
+    if (error === timeout) writeLateToken(token);
+    else if (error instanceof TokenDelayedError) writeLateToken(error.later);
   }
+}
+
+/** Writes the token once it comes; a failure adds nothing to the start-up line, unless the token can still come. */
+function writeLateToken(late: Promise<string | null>): void {
+  late.then(
+    (token) => services().log.write(token ?? 'null'),
+    (error: unknown) => {
+      if (error instanceof TokenDelayedError) writeLateToken(error.later);
+    },
+  );
+}
+
+/**
+ * `work` as a promise that starts it when first awaited. On phones the shell awaits start-up when
+ * React Native first mounts the root, which a headless start (Android running the messaging task
+ * for a closed app) never does: such a start writes no token line. The web awaits it at once.
+ */
+function startingWhenAwaited(work: () => Promise<void>): Promise<void> {
+  let started: Promise<void> | undefined;
+  const start = () => (started ??= work());
+  return {
+    then: (onDone, onFailure) => start().then(onDone, onFailure),
+    catch: (onFailure) => start().catch(onFailure),
+    finally: (onSettled) => start().finally(onSettled),
+    [Symbol.toStringTag]: 'Promise',
+  };
 }
 
 /** The entry routine: the token line is written before the UI starts with the shell. */
 export function main(): void {
   installErrorReport(services().log);
   services().launchScreen.hold();
-  startShellAfter(connectMessaging(), MyApp);
+  startShellAfter(startingWhenAwaited(connectMessaging), MyApp);
 }

@@ -27,6 +27,9 @@ describe('push messages', () => {
     ['title, body and one data entry', message({ title: 'T', body: 'B' }, [['k', 'v']]), ['B', 'T', '{k: v}', 'T']],
     ['neither title nor body, no data', message({}), ['null', 'null', '{}', 'null']],
     ['no title', message({ body: 'only body' }), ['only body', 'null', '{}', 'null']],
+    // Empty is a value: only an absent title or body is "null".
+    ['an empty title and body', message({ title: '', body: '' }), ['', '', '{}', '']],
+    ['an empty title', message({ title: '', body: 'B' }, [['k', '']]), ['B', '', '{k: }', '']],
     [
       'several data entries, in the order received',
       message({ title: 'T', body: 'B' }, [['2', 'two'], ['1', 'one'], ['a', 'x: y, z']]),

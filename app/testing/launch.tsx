@@ -13,8 +13,8 @@ declare global {
   var takeUnhandledRejections: (listener: (error: unknown) => void) => () => void;
 }
 
-/** Runs the entry routine and renders the root component it registered, as React Native does; answers that component. */
-export function mountRegisteredRoot(): ComponentType {
+/** Runs the entry routine as the bundle loads; answers the root component it registered, which nothing mounts yet. */
+export function runEntry(): ComponentType {
   let root: ComponentProvider | undefined;
   jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((key, provider) => {
     root = provider;
@@ -22,7 +22,12 @@ export function mountRegisteredRoot(): ComponentType {
   });
   main();
   if (!root) throw new Error('main() registered no root component');
-  const Root = root();
+  return root();
+}
+
+/** Runs the entry routine and renders the root component it registered, as React Native does; answers that component. */
+export function mountRegisteredRoot(): ComponentType {
+  const Root = runEntry();
   render(<Root />);
   return Root;
 }

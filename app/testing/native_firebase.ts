@@ -1,10 +1,11 @@
-import { DeviceEventEmitter } from 'react-native';
-
 /**
- * A phone as RNFirebase 27's JavaScript meets it: fakes of its native modules, the TurboModules
- * NativeRNFBTurboApp and NativeRNFBTurboMessaging and the native side of its event emitter, that
- * behave as their native source in node_modules/@react-native-firebase does (each part names the
- * file it follows). The library's own JavaScript runs on top of them unchanged.
+ * A phone as RNFirebase 27's JavaScript and React Native's own modules meet it: fakes of the native
+ * modules the app reaches (NativeRNFBTurboApp, NativeRNFBTurboMessaging, the native side of
+ * RNFirebase's event emitter, Android's PlatformConstants, PermissionsAndroid and
+ * HeadlessJsTaskSupport), and of what Android and iOS do around them: the receiver, the activity and
+ * its intent, process death, a JS reload. Each part names the native file it follows, in
+ * node_modules/@react-native-firebase, react-native/ReactAndroid or our own plugins. The libraries'
+ * own JavaScript runs on top of them unchanged.
  */
 
 export type PhonePlatform = 'ios' | 'android';
@@ -29,11 +30,24 @@ export interface PhoneSetup {
   readonly fcmTokenAfterMs?: number;
   /** The message whose notification the user tapped to launch the app. */
   readonly launchedBy?: SentMessage;
+  /** Android: the API level (default: 36, the level the app targets). */
+  readonly apiLevel?: number;
+  /** Android: what the user answers when asked to allow notifications, if anything (default: allow). */
+  readonly notificationPrompt?: 'allow' | 'deny' | 'unanswered';
+}
+
+/** The parts of a JS runtime that native code calls into. */
+export interface JsRuntime {
+  emit(eventName: string, body: unknown): void;
+  startHeadlessTask(taskId: number, taskKey: string, data: unknown): void;
 }
 
 export const FCM_TOKEN = 'dQw4w9WgXcQ:APA91b-registration-token-of-the-fake-phone';
 const APNS_TOKEN = '0A1B2C3D4E5F';
 const SENDER_ID = '123456789012';
+/** ReactNativeFirebaseMessagingHeadlessService.java, TASK_KEY. */
+const HEADLESS_TASK_KEY = 'ReactNativeFirebaseMessagingHeadlessTask';
+const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
 
 /** The error a native promise rejection reaches JavaScript with: RN puts the native userInfo on it. */
 function nativeRejection(code: string, message: string): Error {
@@ -55,12 +69,20 @@ const after = <T>(ms: number, value: () => T): Promise<T> =>
  * The native side of RNFirebase's events (ios/RNFBApp/RNFBRCTEventEmitterCore.swift;
  * android/.../common/ReactNativeFirebaseEventEmitter.kt): an event goes to JavaScript only once JS
  * is ready and listens for that event's name; until then it is queued, and adding a listener for
- * the name hands over the queued ones. Delivery goes through the bridge, so JS sees it later.
+ * the name hands over the queued ones. Delivery goes through the bridge, so JS sees it later. A new
+ * JS runtime (a reload) starts with no listeners and not ready; the queue is kept.
  */
 class NativeEvents {
   private jsReady = false;
   private readonly listeners = new Map<string, number>();
   private queued: { name: string; body: unknown }[] = [];
+  private runtime: JsRuntime | null = null;
+
+  attach(runtime: JsRuntime): void {
+    this.runtime = runtime;
+    this.jsReady = false;
+    this.listeners.clear();
+  }
 
   notifyReady(ready: boolean): void {
     this.jsReady = ready;
@@ -79,8 +101,9 @@ class NativeEvents {
   }
 
   send(name: string, body: unknown): void {
-    if (this.jsReady && this.listeners.has(name)) {
-      void Promise.resolve().then(() => DeviceEventEmitter.emit(`rnfb_${name}`, body));
+    const runtime = this.runtime;
+    if (runtime && this.jsReady && this.listeners.has(name)) {
+      void Promise.resolve().then(() => runtime.emit(`rnfb_${name}`, body));
     } else {
       this.queued.push({ name, body });
     }
@@ -118,46 +141,107 @@ function serialized(platform: PhonePlatform, { id, title, body, data = {} }: Sen
   };
 }
 
-/** What the user does and what arrives; each method drives the native paths a real phone takes. */
+const hasNotification = (message: SentMessage) => message.title !== undefined || message.body !== undefined;
+
+/** What the user and the OS do; each method drives the native paths a real phone takes. */
 export interface FakePhone {
   readonly platform: PhonePlatform;
   /** The authorization options the app asked iOS for. */
   readonly authorizationRequests: readonly Record<string, unknown>[];
   /** How often UIKit's registerForRemoteNotifications ran. */
   readonly remoteNotificationRegistrations: number;
+  /** Android: the permissions the app asked for, and how often the system prompt showed. */
+  readonly permissionRequests: readonly string[];
+  readonly permissionPrompts: number;
+  /** Android: the headless tasks that ran to their end (HeadlessJsTaskSupport.notifyTaskFinished). */
+  readonly finishedHeadlessTasks: number;
   /** The module JS reaches by name through TurboModuleRegistry, or undefined for another's. */
   turboModule(name: string): object | undefined;
+  /** A JS runtime starts in this process, before its bundle is evaluated: native calls reach it from now on. */
+  startRuntime(runtime: JsRuntime): void;
+  /** The runtime has evaluated its bundle: React Native starts the headless tasks waiting for it. */
+  bundleLoaded(): void;
   /** A message arrives while the app is in front. */
   receiveInForeground(message: SentMessage): void;
+  /**
+   * A message arrives while the app runs in the background. Android's receiver starts the
+   * library's headless task for it in the running JS runtime; iOS shows the notification and wakes
+   * no JS (no background modes).
+   */
+  receiveInBackground(message: SentMessage): void;
+  /**
+   * A message arrives while the app is closed. Android starts a process with no activity for the
+   * receiver, and the headless task runs once a JS runtime has loaded its bundle in it; iOS shows
+   * the notification and starts nothing.
+   */
+  receiveWhileClosed(message: SentMessage): void;
   /** A message arrives while the app runs in the background, and the user taps its notification. */
   openFromBackground(message: SentMessage): void;
   /**
-   * Android: the activity was destroyed while the JS runtime lived; a message arrives and the
-   * user taps its notification, which starts a new activity with the message in its intent.
+   * Android: the activity was destroyed while the process lived; a message arrives and the user
+   * taps its notification, which starts a new activity with the message in its intent.
    */
   tapWithActivityDestroyed(message: SentMessage): void;
+  /**
+   * Android: with no activity in the process, the user opens the app from the launcher, or taps
+   * the notification of a message the process received: a new activity starts with that intent.
+   */
+  startActivity(tapped?: SentMessage): void;
+  /** Android recreates the activity in the live process (a font size change): React Native mounts the root again. */
+  recreateActivity(): void;
+  /** Android kills the process while the app is in the background; the task stays in Recents. */
+  killProcess(): void;
+  /** The user returns through Recents or the launcher: a new process, the activity recreated from history with its old intent. */
+  restoreFromHistory(): void;
+  /** A development build reloads its JavaScript: a new runtime in the same process. */
+  reloadJs(): void;
 }
 
 export function createFakePhone(setup: PhoneSetup): FakePhone {
-  const { platform, firebaseFiles = true, device = 'iphone', apnsTokenAfterMs = 300, fcmTokenAfterMs = 200 } = setup;
-  const events = new NativeEvents();
+  const {
+    platform,
+    firebaseFiles = true,
+    device = 'iphone',
+    apnsTokenAfterMs = 300,
+    fcmTokenAfterMs = 200,
+    apiLevel = 36,
+    notificationPrompt = 'allow',
+  } = setup;
   const authorizationRequests: Record<string, unknown>[] = [];
   let remoteNotificationRegistrations = 0;
+  const permissionRequests: string[] = [];
+  let permissionPrompts = 0;
+  let finishedHeadlessTasks = 0;
 
-  // iOS: UIKit's registration state and FIRMessaging's APNs token.
-  let registered = false;
-  let apnsToken: string | null = null;
-  // iOS (ios/RNFBMessaging/RNFBMessaging+UNUserNotificationCenter.m): the last opened
-  // notification, handed to getInitialNotification once.
-  let iosInitialNotification: RemoteMessageMap | null = null;
-  // Android (android/.../NativeRNFBTurboMessaging.java and ReactNativeFirebaseMessagingReceiver.java):
-  // the field onNewIntent sets, the ids getInitialNotification has handed over, the receiver's
-  // messages with a notification (in memory and in the store), and the current activity's intent.
-  let androidInitialNotification: RemoteMessageMap | null = null;
-  const handedInitialIds = new Set<string>();
-  const receivedNotifications = new Map<string, SentMessage>();
+  // What outlives the process. Android: the library's SharedPreferences store
+  // (ReactNativeFirebaseMessagingStoreImpl.java), the task's activity record with its intent, and
+  // the permission the user decided on with how often they denied it (Android stops prompting
+  // after the second denial).
   const storedNotifications = new Map<string, SentMessage>();
   let activityIntentMessageId: string | null = null;
+  let notificationsAllowed = false;
+  let denials = 0;
+
+  // One process. iOS: UIKit's registration state, FIRMessaging's APNs token, and the last opened
+  // notification that RNFBMessaging+UNUserNotificationCenter.m keeps on its singleton and hands to
+  // getInitialNotification once. Android: the receiver's in-memory registry
+  // (ReactNativeFirebaseMessagingReceiver.java, notifications), whether an activity was created in
+  // this process (our MainActivity's companion flag), and the headless tasks waiting for JS.
+  let events = new NativeEvents();
+  let runtime: JsRuntime | null = null;
+  let jsLoaded = false;
+  let registered = false;
+  let apnsToken: string | null = null;
+  let iosInitialNotification: RemoteMessageMap | null = null;
+  let receivedNotifications = new Map<string, SentMessage>();
+  let activityCreatedInProcess = false;
+  let headlessTasks: { taskId: number; data: RemoteMessageMap }[] = [];
+  let nextTaskId = 1;
+
+  // One instance of NativeRNFBTurboMessaging.java, made anew for each JS runtime: the field
+  // onNewIntent sets, and the intent message ids getInitialNotification has handed over.
+  let androidInitialNotification: RemoteMessageMap | null = null;
+  let handedInitialIds = new Set<string>();
 
   function registerForRemoteNotifications(): void {
     remoteNotificationRegistrations += 1;
@@ -171,19 +255,35 @@ export function createFakePhone(setup: PhoneSetup): FakePhone {
     }, apnsTokenAfterMs);
   }
 
-  // ios/RNFBMessaging/RNFBMessaging+NSNotificationCenter.m, application_onDidFinishLaunchingNotification:
-  // auto-registration at launch, except on an ARM64 simulator.
-  if (platform === 'ios' && device === 'iphone') registerForRemoteNotifications();
+  function startProcess(): void {
+    events = new NativeEvents();
+    runtime = null;
+    jsLoaded = false;
+    registered = false;
+    apnsToken = null;
+    iosInitialNotification = null;
+    receivedNotifications = new Map();
+    activityCreatedInProcess = false;
+    headlessTasks = [];
+    newMessagingModule();
+    // ios/RNFBMessaging/RNFBMessaging+NSNotificationCenter.m, application_onDidFinishLaunchingNotification:
+    // auto-registration at launch, except on an ARM64 simulator.
+    if (platform === 'ios' && device === 'iphone') registerForRemoteNotifications();
+  }
 
-  // A launch by a tap: iOS's delegate gets the response at launch, before JS runs (queued event,
-  // kept initial notification); Android starts the activity with the message in its intent and
-  // keeps the message in its store (the receiver's in-memory map died with the last process).
-  if (setup.launchedBy) {
-    if (platform === 'ios') iosOpened(setup.launchedBy);
-    else {
-      storedNotifications.set(setup.launchedBy.id, setup.launchedBy);
-      activityIntentMessageId = setup.launchedBy.id;
-    }
+  function newMessagingModule(): void {
+    androidInitialNotification = null;
+    handedInitialIds = new Set();
+  }
+
+  /**
+   * Android's MainActivity.onCreate as plugins/withRestoredIntentCleanup.ts generates it: an
+   * activity restored into a new process (saved state or launched from history, and no earlier
+   * activity in the process) drops the FCM message id from its intent before React Native reads it.
+   */
+  function createActivity(restoredFromHistory: boolean): void {
+    if (restoredFromHistory && !activityCreatedInProcess) activityIntentMessageId = null;
+    activityCreatedInProcess = true;
   }
 
   /** ios/RNFBMessaging/RNFBMessaging+UNUserNotificationCenter.m, didReceiveNotificationResponse. */
@@ -195,11 +295,25 @@ export function createFakePhone(setup: PhoneSetup): FakePhone {
 
   /** android/.../ReactNativeFirebaseMessagingReceiver.java, onReceive. */
   function androidReceived(message: SentMessage, inForeground: boolean): void {
-    if (message.title !== undefined || message.body !== undefined) {
+    if (hasNotification(message)) {
       receivedNotifications.set(message.id, message);
       storedNotifications.set(message.id, message);
     }
-    if (inForeground) events.send('messaging_message_received', serialized('android', message));
+    if (inForeground) {
+      events.send('messaging_message_received', serialized('android', message));
+      return;
+    }
+    // The app in the background or closed: ReactNativeFirebaseMessagingHeadlessService, which
+    // React Native's HeadlessJsTaskService runs once a JS runtime is up (HeadlessJsTaskContext).
+    headlessTasks.push({ taskId: nextTaskId++, data: serialized('android', message) });
+    runHeadlessTasks();
+  }
+
+  function runHeadlessTasks(): void {
+    if (!runtime || !jsLoaded) return;
+    const due = headlessTasks;
+    headlessTasks = [];
+    for (const { taskId, data } of due) runtime.startHeadlessTask(taskId, HEADLESS_TASK_KEY, data);
   }
 
   /** android/.../NativeRNFBTurboMessaging.java, the lookup getInitialNotification and onNewIntent share. */
@@ -247,6 +361,8 @@ export function createFakePhone(setup: PhoneSetup): FakePhone {
       if (device === 'iphone') registerForRemoteNotifications();
       return Promise.resolve(permissions.provisional ? 2 : 1);
     },
+    // RNFBMessagingModule.mm, signalBackgroundMessageHandlerSet: a flag for the app delegate.
+    signalBackgroundMessageHandlerSet: () => {},
     // ios/RNFBMessaging/RNFBMessagingHelper.m, getAPNSToken.
     getAPNSToken: () => {
       if (apnsToken) return Promise.resolve(apnsToken);
@@ -286,8 +402,10 @@ export function createFakePhone(setup: PhoneSetup): FakePhone {
       isInstallationIdEnabled: false,
     }),
     getToken: () => after(fcmTokenAfterMs, () => FCM_TOKEN),
+    // NativeRNFBTurboMessaging.java, getIsHeadless: false whatever started the runtime.
+    getIsHeadless: () => Promise.resolve(false),
     // NativeRNFBTurboMessaging.java, getInitialNotification: the field onNewIntent set, else the
-    // current activity's intent, each intent message handed over once.
+    // current activity's intent, each intent message handed over once by this module instance.
     getInitialNotification: () => {
       if (androidInitialNotification) {
         const initial = androidInitialNotification;
@@ -306,20 +424,121 @@ export function createFakePhone(setup: PhoneSetup): FakePhone {
     },
   };
 
-  const messagingModule = platform === 'ios' ? iosMessaging : androidMessaging;
+  /** react-native/ReactAndroid/.../modules/systeminfo/AndroidInfoModule.kt, getConstants. */
+  const androidPlatformConstants = {
+    getConstants: () => ({
+      Version: apiLevel,
+      Release: String(apiLevel - 20),
+      Serial: 'unknown',
+      Fingerprint: 'fake/phone',
+      Model: 'Fake Phone',
+      Manufacturer: 'Fake',
+      Brand: 'fake',
+      uiMode: 'normal',
+      isTesting: false,
+      reactNativeVersion: { major: 1000, minor: 0, patch: 0, prerelease: undefined },
+    }),
+    getAndroidID: () => 'fake-android-id',
+  };
+
+  /**
+   * react-native/ReactAndroid/.../modules/permissions/PermissionsModule.kt: granted at once when
+   * held, else the system prompt (none for a permission the API level lacks, nor after a second
+   * denial, when Android answers for the user).
+   */
+  const permissionsAndroid = {
+    checkPermission: (permission: string) => Promise.resolve(permission === POST_NOTIFICATIONS && notificationsAllowed),
+    requestPermission: (permission: string) => {
+      permissionRequests.push(permission);
+      if (permission !== POST_NOTIFICATIONS) return Promise.reject(new Error(`the fake phone does not know ${permission}`));
+      if (notificationsAllowed) return Promise.resolve('granted');
+      if (denials >= 2) return Promise.resolve('never_ask_again');
+      permissionPrompts += 1;
+      if (notificationPrompt === 'unanswered') return new Promise<string>(() => {});
+      if (notificationPrompt === 'allow') {
+        notificationsAllowed = true;
+        return Promise.resolve('granted');
+      }
+      denials += 1;
+      return Promise.resolve(denials >= 2 ? 'never_ask_again' : 'denied');
+    },
+    shouldShowRequestPermissionRationale: () => Promise.resolve(denials === 1),
+  };
+
+  /** react-native/ReactAndroid/.../modules/core/HeadlessJsTaskSupportModule.kt. */
+  const headlessJsTaskSupport = {
+    notifyTaskFinished: () => {
+      finishedHeadlessTasks += 1;
+    },
+    notifyTaskRetry: () => Promise.resolve(false),
+  };
+
+  const modules: Record<string, object> =
+    platform === 'ios'
+      ? { NativeRNFBTurboApp: appModule, NativeRNFBTurboMessaging: iosMessaging }
+      : {
+          NativeRNFBTurboApp: appModule,
+          NativeRNFBTurboMessaging: androidMessaging,
+          PlatformConstants: androidPlatformConstants,
+          PermissionsAndroid: permissionsAndroid,
+          HeadlessJsTaskSupport: headlessJsTaskSupport,
+        };
+
+  startProcess();
+  // A launch by a tap: iOS's delegate gets the response at launch, before JS runs (queued event,
+  // kept initial notification); Android starts the activity with the message in its intent and
+  // keeps the message in its store (the receiver's in-memory map died with the last process).
+  if (setup.launchedBy) {
+    if (platform === 'ios') iosOpened(setup.launchedBy);
+    else {
+      storedNotifications.set(setup.launchedBy.id, setup.launchedBy);
+      activityIntentMessageId = setup.launchedBy.id;
+    }
+  }
+  if (platform === 'android') createActivity(false);
+
+  const androidOnly = (what: string) => {
+    if (platform !== 'android') throw new Error(`only Android ${what}`);
+  };
 
   return {
     platform,
     authorizationRequests,
+    permissionRequests,
     get remoteNotificationRegistrations() {
       return remoteNotificationRegistrations;
     },
-    turboModule: (name) => ({ NativeRNFBTurboApp: appModule, NativeRNFBTurboMessaging: messagingModule })[name],
+    get permissionPrompts() {
+      return permissionPrompts;
+    },
+    get finishedHeadlessTasks() {
+      return finishedHeadlessTasks;
+    },
+    turboModule: (name) => modules[name],
+    startRuntime(next) {
+      runtime = next;
+      jsLoaded = false;
+      events.attach(next);
+    },
+    bundleLoaded() {
+      jsLoaded = true;
+      runHeadlessTasks();
+    },
     receiveInForeground(message) {
       // iOS: RNFBMessaging+UNUserNotificationCenter.m, willPresentNotification (a message with
       // gcm.message_id), or the app delegate's didReceiveRemoteNotification for data alone.
       if (platform === 'ios') events.send('messaging_message_received', serialized('ios', message));
       else androidReceived(message, true);
+    },
+    receiveInBackground(message) {
+      // iOS (RNFBMessaging+AppDelegate.m, didReceiveRemoteNotification) reaches JS in the
+      // background only for content-available pushes, which need a background mode the app lacks.
+      if (platform === 'android') androidReceived(message, false);
+    },
+    receiveWhileClosed(message) {
+      if (platform !== 'android') return;
+      startProcess();
+      androidReceived(message, false);
     },
     openFromBackground(message) {
       if (platform === 'ios') {
@@ -336,9 +555,33 @@ export function createFakePhone(setup: PhoneSetup): FakePhone {
       events.send('messaging_notification_opened', map);
     },
     tapWithActivityDestroyed(message) {
-      if (platform !== 'android') throw new Error('only Android destroys an activity while its runtime lives');
+      androidOnly('destroys an activity while its process lives');
       androidReceived(message, false);
       activityIntentMessageId = message.id;
+      createActivity(false);
+    },
+    startActivity(tapped) {
+      androidOnly('starts an activity in a process that runs without one');
+      activityIntentMessageId = tapped?.id ?? null;
+      createActivity(false);
+    },
+    recreateActivity() {
+      androidOnly('recreates its activity');
+      createActivity(true);
+    },
+    killProcess() {
+      startProcess();
+    },
+    restoreFromHistory() {
+      androidOnly('restores an activity from history');
+      createActivity(true);
+    },
+    reloadJs() {
+      // Android: React Native makes the native modules anew (NativeRNFBTurboMessaging's fields
+      // go), the process and its receiver's registry stay; iOS keeps the singletons.
+      newMessagingModule();
+      runtime = null;
+      jsLoaded = false;
     },
   };
 }

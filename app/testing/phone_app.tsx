@@ -1,37 +1,44 @@
-import { act, cleanup, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { act, cleanupAsync, render, screen } from '@testing-library/react-native';
 
 import { replaceServices } from '../platform/services';
-import { FakeLauncher, FakeLaunchScreen, RecordingLog } from './fakes';
-import { homePages, mountRegisteredRoot, trackUnhandledRejections } from './launch';
+import { FakeLaunchScreen, type FakeLauncher, type RecordingLog } from './fakes';
+import { homePages, runEntry, trackUnhandledRejections } from './launch';
+import type { FakePhone } from './native_firebase';
 
 /**
- * The whole app in one JS runtime on a fake phone (native_firebase.ts): the platform's own
+ * One JS runtime of the whole app on a fake phone (native_firebase.ts): the platform's own
  * messaging client over RNFirebase's JavaScript, with the log, the URL launcher and the launch
- * screen faked. Load it afresh for each launch (jest.resetModules), as each launch starts a new
- * runtime; it defines no test hooks, so it can load inside a test (with RNTL_SKIP_AUTO_CLEANUP set).
+ * screen faked. Load it afresh for each runtime (jest.resetModules), as a launch, a process's
+ * restart or a reload starts a new one; it defines no test hooks, so it can load inside a test
+ * (with RNTL_SKIP_AUTO_CLEANUP set).
  */
-export interface PhoneApp {
-  readonly log: RecordingLog;
-  readonly launcher: FakeLauncher;
+export interface PhoneRuntime {
   /** Moves fake time on and lets what it released settle. */
   advance(ms: number): Promise<void>;
-  /** Android recreating its activity in the same runtime: React Native mounts the root again. */
-  remount(): Promise<void>;
+  /** React Native runs the app: it mounts the root, again after Android recreated the activity. */
+  mount(): Promise<void>;
   /** The home pages on the stack, covered ones included. */
   homePages(): number;
-  /** Unmounts the app and hands unhandled rejections back to the test runner. */
-  end(): void;
+  /** The runtime ends: the app unmounts, and unhandled rejections go back to the test runner. */
+  end(): Promise<void>;
+}
+
+/** What outlives one runtime: the app log and the browser, as the user sees them. */
+export interface PhoneRecords {
+  readonly log: RecordingLog;
+  readonly launcher: FakeLauncher;
 }
 
 const ADVANCE_STEP_MS = 50;
 
-export async function launchOnPhone(): Promise<PhoneApp> {
-  const log = new RecordingLog();
-  const launcher = new FakeLauncher();
+/** Evaluates the bundle, as a launch or a headless start does; nothing is mounted until `mount`. */
+export async function startRuntime(phone: FakePhone, { log, launcher }: PhoneRecords): Promise<PhoneRuntime> {
   replaceServices({ log, launcher, launchScreen: new FakeLaunchScreen() });
-
   const stopReporting = trackUnhandledRejections(log);
-  const Root = mountRegisteredRoot();
+  const Root: ComponentType = runEntry();
+  phone.bundleLoaded();
+  let mounted = false;
 
   // In steps: React renders what a step released (the shell after start-up, say) when its act
   // ends, and only then starts the timers that render sets.
@@ -42,17 +49,16 @@ export async function launchOnPhone(): Promise<PhoneApp> {
   };
   await advance(0);
   return {
-    log,
-    launcher,
     advance,
-    async remount() {
-      screen.unmount();
+    async mount() {
+      if (mounted) screen.unmount();
+      mounted = true;
       render(<Root />);
       await advance(0);
     },
-    homePages: () => homePages().length,
-    end() {
-      cleanup();
+    homePages: () => (mounted ? homePages().length : 0),
+    async end() {
+      await cleanupAsync();
       stopReporting();
     },
   };

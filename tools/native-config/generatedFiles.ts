@@ -27,6 +27,13 @@ export async function readText(file: string): Promise<string> {
   return fs.readFile(file, 'utf8');
 }
 
+/** The generated MainActivity's Kotlin source. */
+export async function readAndroidMainActivity(root: string): Promise<string> {
+  const mainActivity = await AndroidConfig.Paths.getMainActivityAsync(root);
+  if (mainActivity.language !== 'kt') throw new Error(`MainActivity is ${mainActivity.language}, not Kotlin`);
+  return mainActivity.contents;
+}
+
 export async function readAndroidManifest(root: string): Promise<AndroidConfig.Manifest.AndroidManifest> {
   return AndroidConfig.Manifest.readAndroidManifestAsync(androidFile(root, 'app/src/main/AndroidManifest.xml'));
 }

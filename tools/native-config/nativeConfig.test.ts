@@ -7,6 +7,7 @@ import {
   iosAppDelegate,
   iosBundleIdentifier,
   iosSourceFile,
+  readAndroidMainActivity,
   readAndroidManifest,
   readAndroidStyle,
   readAndroidValues,
@@ -26,6 +27,9 @@ const PREBUILD_TIMEOUT_MS = 180_000;
 const APP_NAME = 'Tessaroon';
 const ONLY_LOCALE = 'en-US';
 const PICTURES = path.resolve(__dirname, '../../assets/images');
+
+// The app asks for notifications itself on Android 13 and later (app/platform/messaging).
+const APP_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'];
 
 type PluginEntry = string | [string, Record<string, unknown>];
 
@@ -51,6 +55,14 @@ function gradleValue(gradle: string, key: string): string | undefined {
 
 function unquoted(value: string | undefined): string | undefined {
   return value?.replace(/^["']|["']$/g, '');
+}
+
+/** MainActivity.onCreate's body up to super.onCreate, and the cleanup it calls, or null without one. */
+function restoredIntentCleanup(mainActivity: string): { beforeSuper: string; cleanup: string } | null {
+  const onCreate = /override fun onCreate\(savedInstanceState: Bundle\?\) \{([\s\S]*?)\n\s*super\.onCreate\(/.exec(mainActivity);
+  const cleanup = /private fun dropRestoredMessageId\(savedInstanceState: Bundle\?\) \{([\s\S]*?)\n  \}/.exec(mainActivity);
+  if (!onCreate || !cleanup) return null;
+  return { beforeSuper: onCreate[1], cleanup: cleanup[1] };
 }
 
 interface Permission {
@@ -111,11 +123,11 @@ describe('native projects generated with the Firebase files', () => {
       expect(gradleValue(appBuild, 'resourceConfigurations \\+=')).toBe('["b+en+US"]');
     });
 
-    it('asks for no permission beyond internet access and keeps app data out of backups', async () => {
+    it('asks for no permission beyond internet access and notifications, and keeps app data out of backups', async () => {
       const manifest = await readAndroidManifest(copy.root);
       const application = manifest.manifest.application?.[0].$;
 
-      expect(await keptPermissions(copy.root)).toEqual(['android.permission.INTERNET']);
+      expect(await keptPermissions(copy.root)).toEqual(APP_PERMISSIONS);
       expect(application).toHaveProperty('android:allowBackup', 'false');
       expect(application).not.toHaveProperty('android:usesCleartextTraffic', 'true');
     });
@@ -171,6 +183,26 @@ describe('native projects generated with the Firebase files', () => {
       expect(colors.notification_icon_color?.toUpperCase()).toBe('#1B2A4A');
     });
 
+
+    // RNFirebase would hand that launch message over again, from its SharedPreferences copy.
+    it('drops the FCM message id from an activity restored into a new process, before React Native reads the intent', async () => {
+      const mainActivity = await readAndroidMainActivity(copy.root);
+      const found = restoredIntentCleanup(mainActivity);
+
+      expect(found).not.toBeNull();
+      const { beforeSuper, cleanup } = found!;
+      expect(beforeSuper).toMatch(/^\s*dropRestoredMessageId\(savedInstanceState\)$/m);
+      expect(mainActivity).toMatch(/^import android\.content\.Intent$/m);
+      // Restored: saved state or a start from history, in a process with no activity before.
+      const condition = /if \((.+)\) \{/.exec(cleanup)?.[1] ?? '';
+      expect(condition).toContain('savedInstanceState != null');
+      expect(cleanup).toMatch(/val fromHistory = [\s\S]*Intent\.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY/);
+      expect(condition).toContain('fromHistory');
+      expect(condition).toContain('!activityCreatedInProcess');
+      expect(cleanup).toContain('removeExtra("google.message_id")');
+      expect(cleanup).toMatch(/\n    activityCreatedInProcess = true$/);
+      expect(mainActivity).toMatch(/private companion object \{\s*\/\*\*[^*]*\*\/\s*var activityCreatedInProcess = false/);
+    });
 
     it('shows the launch screen in the configured colour with nothing drawn over it', async () => {
       const colors = await readAndroidValues(copy.root, 'values/colors.xml', 'color');
@@ -357,6 +389,7 @@ describe('native projects generated without the Firebase files', () => {
     expect((await readIosInfoPlist(copy.root)).UIStatusBarStyle).toBe('UIStatusBarStyleLightContent');
     expect(await exists(androidFile(copy.root, 'app/src/main/res/drawable-xxxhdpi/notification_icon.png'))).toBe(true);
     expect((await readAndroidValues(copy.root, 'values/colors.xml', 'color')).notification_icon_color).toBeDefined();
-    expect(await keptPermissions(copy.root)).toEqual(['android.permission.INTERNET']);
+    expect(await keptPermissions(copy.root)).toEqual(APP_PERMISSIONS);
+    expect(restoredIntentCleanup(await readAndroidMainActivity(copy.root))).not.toBeNull();
   });
 });

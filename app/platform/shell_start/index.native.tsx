@@ -11,7 +11,9 @@ function AfterStartUp({ startUp, Shell }: { startUp: Promise<void>; Shell: Compo
 
 /**
  * Starts the UI with `Shell` once `startUp` has finished. React Native needs its root component
- * while the bundle loads, so the root renders nothing until then.
+ * while the bundle loads, so the root renders nothing until then. The root first awaits `startUp`
+ * when it mounts: a headless task's run mounts none, so one that starts its work when awaited
+ * (as main's does) does nothing then.
  */
 export function startShellAfter(startUp: Promise<void>, Shell: ComponentType): void {
   registerRootComponent(function Root() {
