@@ -22,9 +22,9 @@ Runs the messaging emulator until Ctrl-C; its address is also its tray page. npm
   --reset             forget every device, notification and undelivered message, then exit (stop the emulator first)
 It trusts the web preview at ${PREVIEW_ORIGIN_ENV} (default ${DEFAULT_PREVIEW_ORIGIN}).`;
 
-function reset(dataDir: string): void {
+async function reset(dataDir: string): Promise<void> {
   try {
-    const emptied = resetDataFolder(dataDir);
+    const emptied = await resetDataFolder(dataDir);
     console.log(emptied ? `Emptied ${dataDir}: no devices, notifications or undelivered messages.` : `Nothing to reset in ${dataDir}.`);
   } catch (error) {
     console.error(`Cannot reset: ${error instanceof Error ? error.message : String(error)}`);
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     return;
   }
   if (values.reset) {
-    reset(values['data-dir'] ?? resolveDataDir(port));
+    await reset(values['data-dir'] ?? resolveDataDir(port));
     return;
   }
   const previewOrigin = resolvePreviewOrigin();

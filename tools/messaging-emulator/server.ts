@@ -107,7 +107,7 @@ function answerFailure(request: IncomingMessage, response: ServerResponse, error
 export async function startEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
   const previewOrigin = toOrigin(options.previewOrigin ?? resolvePreviewOrigin());
   const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
-  const lock = lockDataFolder(dataDir);
+  const lock = await lockDataFolder(dataDir);
   let journal: Journal;
   try {
     journal = await Journal.open(dataDir, options.storageFs);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 
 import { LOCK_FILE, startTimeOf } from './dataFolderLock';
 import { spawnEmulator } from './emulatorProcess';
@@ -264,6 +265,12 @@ describe('a data folder', () => {
       // The start time the emulator recorded, which the program now holding its PID does not have.
       return `${other.pid}\n${startTimeOf(process.pid)}-earlier\n`;
     }],
+    ['a lock of the older form whose PID is no emulator now', 'which is no messaging emulator', async () => {
+      const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+      others.push(other);
+      await new Promise((resolve) => other.once('spawn', resolve));
+      return `${other.pid}\n`;
+    }],
   ])('is taken over from %s, with one line saying so', async (_case, reason, lockText) => {
     fs.writeFileSync(path.join(dataDir, LOCK_FILE), await lockText());
     const lines = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -274,6 +281,14 @@ describe('a data folder', () => {
     } finally {
       lines.mockRestore();
     }
+  });
+
+  it('is refused while a lock of the older form names a running emulator', async () => {
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'tools/messaging-emulator/main.ts']);
+    others.push(other);
+    await new Promise((resolve) => other.once('spawn', resolve));
+    fs.writeFileSync(path.join(dataDir, LOCK_FILE), `${other.pid}\n`);
+    await expect(start()).rejects.toThrow(`Another messaging emulator (process ${other.pid}) is using the data folder ${dataDir}`);
   });
 
   it.each([
@@ -294,6 +309,111 @@ describe('a data folder', () => {
     expect(fs.readFileSync(journal)).toEqual(damaged);
     expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
   });
+});
+
+/** Processes that each take a folder's lock when told, all at once, and say whether they got it. */
+class Contenders {
+  private readonly children: ChildProcess[];
+  private readonly answers: string[][];
+  private readonly waiting: ((line: string) => void)[][];
+
+  constructor(count: number) {
+    const script = `
+      const { lockDataFolder } = require(${JSON.stringify(path.join(__dirname, 'dataFolderLock.ts'))});
+      let lock = null;
+      require('node:readline').createInterface({ input: process.stdin }).on('line', async (line) => {
+        const [command, dataDir, pauseMs] = line.split('\\t');
+        if (command === 'release') {
+          lock?.release();
+          lock = null;
+          console.log('released');
+          return;
+        }
+        const pause = () => new Promise((resolve) => setTimeout(resolve, Math.random() * Number(pauseMs)));
+        try {
+          lock = await lockDataFolder(dataDir, { pause });
+          console.log('held');
+        } catch (error) {
+          console.log('refused: ' + error.message);
+        }
+      });`;
+    this.children = Array.from({ length: count }, () =>
+      spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['pipe', 'pipe', 'ignore'] }),
+    );
+    this.answers = this.children.map(() => []);
+    this.waiting = this.children.map(() => []);
+    this.children.forEach((child, index) => {
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        const waiter = this.waiting[index].shift();
+        if (waiter) waiter(line);
+        else this.answers[index].push(line);
+      });
+    });
+  }
+
+  /** Sends every contender the line at once and answers what each said. */
+  tell(line: string): Promise<string[]> {
+    const said = this.children.map(
+      (_child, index) => new Promise<string>((resolve) => {
+        const answer = this.answers[index].shift();
+        if (answer !== undefined) resolve(answer);
+        else this.waiting[index].push(resolve);
+      }),
+    );
+    this.children.forEach((child) => child.stdin!.write(`${line}\n`));
+    return Promise.all(said);
+  }
+
+  stop(): void {
+    this.children.forEach((child) => child.kill());
+  }
+}
+
+describe('emulators started together on one folder', () => {
+  const CONTENDERS = 8;
+  let contenders: Contenders;
+  let deadPid: number;
+
+  beforeAll(async () => {
+    contenders = new Contenders(CONTENDERS);
+    const exited = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => exited.once('exit', resolve));
+    deadPid = exited.pid!;
+  });
+
+  afterAll(() => contenders.stop());
+
+  const LOCKS: Record<string, () => string | null> = {
+    'no lock': () => null,
+    'a stale lock': () => `${deadPid}\n${startTimeOf(process.pid)}\n`,
+    'a stale lock of the older form': () => `${deadPid}\n`,
+  };
+
+  it.each([
+    ['a fast disk', 0],
+    ['a slow disk', 4],
+  ])('leave exactly one running, round after round, on %s', async (_disk, pauseMs) => {
+    const ROUNDS_PER_LOCK = 20;
+    const runningAtOnce: number[] = [];
+    const refusals = new Set<string>();
+    const leftOver: string[] = [];
+    for (let round = 0; round < ROUNDS_PER_LOCK; round += 1) {
+      for (const lock of Object.values(LOCKS)) {
+        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-race-'));
+        const lockText = lock();
+        if (lockText !== null) fs.writeFileSync(path.join(dataDir, LOCK_FILE), lockText);
+        const said = await contenders.tell(`lock\t${dataDir}\t${pauseMs}`);
+        runningAtOnce.push(said.filter((line) => line === 'held').length);
+        said.filter((line) => line !== 'held').forEach((line) => refusals.add(line.replace(/\d+|\/[^\s;]+/g, 'N')));
+        await contenders.tell('release');
+        leftOver.push(...fs.readdirSync(dataDir));
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+    expect(runningAtOnce).toEqual(Array(ROUNDS_PER_LOCK * Object.keys(LOCKS).length).fill(1));
+    expect([...refusals]).toEqual([expect.stringMatching(/^refused: Another messaging emulator \(process N\) is using the data folder N; stop it first/)]);
+    expect(leftOver).toEqual([]);
+  }, 60_000);
 });
 
 describe('an emulator killed with SIGKILL while answering', () => {
