@@ -3,7 +3,7 @@ import { z } from 'zod';
 
 import { NO_FRAMING_HEADERS, NO_FRAMING_POLICY } from './accessChecks';
 import { EmulatorError } from './emulatorError';
-import { checkSendRequest, unregistered, VALIDATE_ONLY_MESSAGE_ID } from './fcmRules';
+import { checkCredentials, checkSendRequest, unregistered, VALIDATE_ONLY_MESSAGE_ID } from './fcmRules';
 import { endAnswer, openEventStream, readBody, readBodyBytes, sendJson, sendNoContent, type EventStream } from './httpIo';
 import { newId, type PostOffice } from './postOffice';
 import {
@@ -89,6 +89,8 @@ function requireDevice(postOffice: PostOffice, token: string): void {
 }
 
 async function send({ request, response, params: { project } }: RouteContext<'project'>, { postOffice }: EmulatorServices) {
+  // As FCM does, before the body is looked at.
+  checkCredentials(request.headers.authorization);
   const { target, message, validateOnly } = checkSendRequest(await readBodyBytes(request));
   if ('token' in target && !postOffice.isRegistered(target.token)) {
     throw unregistered();

@@ -11,6 +11,8 @@ import type { AppOptions } from 'firebase-admin/app';
 
 /** Any project id will do: the emulator serves every project. */
 export const EMULATOR_PROJECT_ID = 'demo-tessaroon';
+/** Any access token will do, as long as there is one: FCM answers a send without one 401. */
+export const EMULATOR_ACCESS_TOKEN = 'emulator';
 
 type AddRequest = (request: { setHeader(name: string, value: string): void }, options: object) => void;
 
@@ -34,7 +36,7 @@ class EmulatorAgent extends https.Agent {
 /**
  * The options for firebase-admin's `initializeApp` that make its messaging send to the emulator
  * at `emulatorUrl` (for example http://127.0.0.1:9399): an agent that connects there, a
- * credential that needs no key (the emulator checks no token), and a project id.
+ * credential that needs no key (the emulator takes any access token), and a project id.
  */
 export function emulatorAppOptions(emulatorUrl: string): AppOptions {
   const emulator = new URL(emulatorUrl);
@@ -42,6 +44,6 @@ export function emulatorAppOptions(emulatorUrl: string): AppOptions {
   return {
     projectId: EMULATOR_PROJECT_ID,
     httpAgent: new EmulatorAgent(emulator),
-    credential: { getAccessToken: async () => ({ access_token: 'emulator', expires_in: 3600 }) },
+    credential: { getAccessToken: async () => ({ access_token: EMULATOR_ACCESS_TOKEN, expires_in: 3600 }) },
   };
 }

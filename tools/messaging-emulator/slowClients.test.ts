@@ -9,6 +9,7 @@ import path from 'node:path';
 import { MAX_UNREAD_STREAM_BYTES, openEventStream, type EventStream } from './httpIo';
 import { FIRST_WINDOW } from './postOffice';
 import { ENDPOINTS, messageIdOf, pageStreamPath, pathTo, type SendAnswer } from './protocol';
+import { EMULATOR_ACCESS_TOKEN } from './serverSdk';
 import { messageTo, postSend, registerDevice } from './testing/requests';
 import { startTestEmulator, type TestEmulator } from './testing/testEmulator';
 import { openPage } from './testing/testPage';
@@ -114,7 +115,9 @@ describe('the emulator with a slow or vanishing client', () => {
     const sendPath = pathTo(ENDPOINTS.send, { project: 'p' });
     const socket = net.connect(Number(port), '127.0.0.1');
     // Node answers "100 Continue" as it hands the request to the emulator, so the body is cut while being read.
-    socket.write(`POST ${sendPath} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n`);
+    socket.write(
+      `POST ${sendPath} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${EMULATOR_ACCESS_TOKEN}\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n`,
+    );
     await new Promise((resolve) => socket.once('data', resolve));
     socket.write('{"mess');
     socket.destroy();

@@ -11,7 +11,7 @@ import {
   type PathParams,
   type TrayNotification,
 } from './protocol';
-import { EMULATOR_PROJECT_ID } from './serverSdk';
+import { EMULATOR_ACCESS_TOKEN, EMULATOR_PROJECT_ID } from './serverSdk';
 
 // The whole protocol as the dev tools speak it: the app's requests, and the sends, devices and tray
 // that only the CLI, the tests, e2e and the bench use. Its failures are the app's: EmulatorUnreachableError
@@ -19,6 +19,8 @@ import { EMULATOR_PROJECT_ID } from './serverSdk';
 
 export interface SendOptions {
   readonly project?: string;
+  /** Sent as `Authorization: Bearer …`, which FCM requires (any token will do here); null sends none. */
+  readonly accessToken?: string | null;
   readonly headers?: Readonly<Record<string, string>>;
 }
 
@@ -41,10 +43,16 @@ export function emulatorToolsApi(url: string): EmulatorToolsApi {
   const json = async <T>(response: Response) => (await response.json()) as T;
 
   // Naming no project, the tools send to the one server code set up for the emulator names.
-  const sendCall = (body: NonNullable<RequestInit['body']>, { project = EMULATOR_PROJECT_ID, headers = {} }: SendOptions) => ({
+  const sendCall = (
+    body: NonNullable<RequestInit['body']>,
+    { project = EMULATOR_PROJECT_ID, accessToken = EMULATOR_ACCESS_TOKEN, headers = {} }: SendOptions,
+  ) => ({
     endpoint: ENDPOINTS.send,
     path: pathTo(ENDPOINTS.send, { project }),
-    init: { headers: { 'content-type': 'application/json', ...headers }, body },
+    init: {
+      headers: { 'content-type': 'application/json', ...(accessToken === null ? {} : { authorization: `Bearer ${accessToken}` }), ...headers },
+      body,
+    },
   });
 
   return {
