@@ -13,13 +13,14 @@ import {
   resolvePreviewOrigin,
 } from './settings';
 
-const USAGE = 'Usage: npm run emulator -- [--port N] [--data-dir FOLDER] [--reset]';
+const USAGE = 'Usage: npm run emulator -- [--port N] [--data-dir FOLDER] [--reset | --repair]';
 const HELP = `${USAGE}
 
 Runs the messaging emulator until Ctrl-C; its address is also its tray page. npm start runs it beside the web preview.
   --port N            the port (default ${PORT_ENV}, else ${DEFAULT_PORT})
   --data-dir FOLDER   its state (default ${DATA_DIR_ENV}, else .emulator-data/, or .emulator-data-N/ on another port N)
   --reset             forget every device, notification and undelivered message, then exit (stop the emulator first)
+  --repair            start from a damaged state file's records before its first damaged line; the file is moved aside, whole
 It trusts the web preview at ${PREVIEW_ORIGIN_ENV} (default ${DEFAULT_PREVIEW_ORIGIN}).`;
 
 async function reset(dataDir: string): Promise<void> {
@@ -36,8 +37,15 @@ async function reset(dataDir: string): Promise<void> {
 function readOptions() {
   try {
     const { values } = parseArgs({
-      options: { port: { type: 'string' }, 'data-dir': { type: 'string' }, reset: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        port: { type: 'string' },
+        'data-dir': { type: 'string' },
+        reset: { type: 'boolean' },
+        repair: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
     });
+    if (values.reset && values.repair) throw new Error('--reset and --repair do not go together');
     return { ...values, port: resolvePort(values.port) };
   } catch (error) {
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
@@ -56,7 +64,7 @@ async function main(): Promise<void> {
     return;
   }
   const previewOrigin = resolvePreviewOrigin();
-  const emulator = await startEmulator({ port, dataDir: values['data-dir'] ?? resolveDataDir(port), previewOrigin });
+  const emulator = await startEmulator({ port, dataDir: values['data-dir'] ?? resolveDataDir(port), previewOrigin, repair: values.repair });
   // emulatorProcess.ts reads the address from this line.
   console.log(`Messaging emulator on ${emulator.url} (tray page there); web preview at ${previewOrigin}/`);
   const stop = () => {

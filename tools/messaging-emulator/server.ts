@@ -24,6 +24,8 @@ export interface EmulatorOptions {
   readonly previewOrigin?: string;
   /** The file operations the state is saved with; tests pass ones that fail as a full disk does. */
   readonly storageFs?: StorageFs;
+  /** Starts from the records before the first damaged line of a damaged journal, which is moved aside, instead of refusing. */
+  readonly repair?: boolean;
   /** How long a page may leave a delivery unacknowledged before it is taken for stalled; tests shorten it. */
   readonly stalledPageMs?: number;
 }
@@ -110,7 +112,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   const lock = await lockDataFolder(dataDir);
   let journal: Journal;
   try {
-    journal = await Journal.open(dataDir, options.storageFs);
+    journal = await Journal.open(dataDir, options.storageFs, { repair: options.repair });
   } catch (error) {
     lock.release();
     throw error;

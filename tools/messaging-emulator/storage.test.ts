@@ -291,23 +291,94 @@ describe('a data folder', () => {
     await expect(start()).rejects.toThrow(`Another messaging emulator (process ${other.pid}) is using the data folder ${dataDir}`);
   });
 
-  it.each([
-    ['a line that is not JSON', (text: string) => `${text}{"changes":[oops]}\n`],
-    ['a change of an unknown kind', (text: string) => `${text}{"changes":[{"type":"explode"}]}\n`],
-    ['a snapshot that is not the state', () => '{"snapshot":{"devices":7}}\n'],
-  ])('with %s in its state file is left as it is, and the emulator says which file and what to do', async (_case, damage) => {
-    const emulator = await start();
-    await registerDevice(emulator.url);
-    await running.pop()?.close();
-    const journal = path.join(dataDir, JOURNAL_FILE);
-    fs.writeFileSync(journal, damage(fs.readFileSync(journal, 'utf8')));
-    const damaged = fs.readFileSync(journal);
+});
 
-    const refusal = start();
-    await expect(refusal).rejects.toThrow(journal);
-    await expect(refusal).rejects.toThrow(/Move the file out of the data folder/);
+describe('a damaged state file', () => {
+  let dataDir: string;
+  let journal: string;
+  /** The devices registered, one a line after the snapshot line, oldest first. */
+  let devices: string[];
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
+    journal = path.join(dataDir, JOURNAL_FILE);
+    const emulator = await startEmulator({ port: 0, dataDir, previewOrigin: PREVIEW_ORIGIN });
+    devices = [];
+    for (let count = 0; count < 3; count += 1) devices.push(await registerDevice(emulator.url));
+    await emulator.close();
+  });
+
+  afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  /** Line 1 is the snapshot, lines 2 to 4 register the devices. */
+  const lines = () => fs.readFileSync(journal).toString('latin1').split('\n').slice(0, -1);
+  const damageLine = (number: number, damage: (line: string) => string) => {
+    const edited = lines().map((line, index) => (index + 1 === number ? damage(line) : line));
+    fs.writeFileSync(journal, Buffer.from(`${edited.join('\n')}\n`, 'latin1'));
+  };
+  const flipHighBit = (line: string, at: number) => `${line.slice(0, at)}${String.fromCharCode(line.charCodeAt(at) ^ 0x80)}${line.slice(at + 1)}`;
+  const startOn = async (options: { repair?: boolean } = {}) => {
+    const emulator = await startEmulator({ port: 0, dataDir, previewOrigin: PREVIEW_ORIGIN, ...options });
+    try {
+      return (await listDevices(emulator.url)).map((device) => device.token).reverse();
+    } finally {
+      await emulator.close();
+    }
+  };
+
+  const DAMAGE: [string, number, (line: string) => string, string][] = [
+    ['a garbage line', 3, () => 'garbage', 'is not JSON'],
+    ['a flipped byte', 3, (line) => flipHighBit(line, 20), 'is not UTF-8 text'],
+    ['NUL bytes', 3, (line) => '\0'.repeat(line.length), 'is not JSON'],
+    ['a change of an unknown kind', 3, () => '{"changes":[{"type":"explode"}]}', "is not the emulator's state"],
+    ['a damaged last line', 4, (line) => line.replace('"register"', '"registr"'), "is not the emulator's state"],
+    ['a damaged first line', 1, () => '{"snapshot":{"devices":7}}', "is not the emulator's state"],
+  ];
+
+  it.each(DAMAGE)('with %s stops the emulator, which names the file and the repair, and leaves the file as it is', async (_case, number, damage, reason) => {
+    damageLine(number, damage);
+    const damaged = fs.readFileSync(journal);
+    const refusal = startOn();
+    await expect(refusal).rejects.toThrow(`${journal} is damaged (line ${number} ${reason})`);
+    await expect(refusal).rejects.toThrow(/run npm run emulator -- --repair .*Or move the file out of the data folder/);
     expect(fs.readFileSync(journal)).toEqual(damaged);
     expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
+  });
+
+  it.each(DAMAGE)('with %s is repaired on request: every record before the damage kept, the original moved aside whole', async (_case, number, damage, reason) => {
+    damageLine(number, damage);
+    const damaged = fs.readFileSync(journal);
+    const said = jest.spyOn(console, 'error').mockImplementation(() => {});
+    // The snapshot line registers nobody; each line after it one device.
+    const keptDevices = devices.slice(0, Math.max(0, number - 2));
+    const plural = (count: number, what: string) => `${count} ${what}${count === 1 ? '' : 's'}`;
+    try {
+      expect(await startOn({ repair: true })).toEqual(keptDevices);
+      const copies = fs.readdirSync(dataDir).filter((name) => name.startsWith(`${JOURNAL_FILE}.damaged-`));
+      expect(copies).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dataDir, copies[0]))).toEqual(damaged);
+      expect(said.mock.calls).toEqual([[
+        `Messaging emulator: repaired ${journal}: kept ${plural(number - 1, 'line')} ` +
+          `(${plural(keptDevices.length, 'device')}, 0 notifications, 0 undelivered messages, 0 launch messages); ` +
+          `dropped everything from line ${number}, which ${reason}. Every line is still in ${path.join(dataDir, copies[0])}.`,
+      ]]);
+    } finally {
+      said.mockRestore();
+    }
+    // Repaired for good: it starts again without being asked.
+    expect(await startOn()).toEqual(keptDevices);
+  });
+
+  it('is left alone by a repair when it is whole, with one line saying so', async () => {
+    const whole = fs.readFileSync(journal);
+    const said = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(await startOn({ repair: true })).toEqual(devices);
+      expect(said.mock.calls).toEqual([[`Messaging emulator: ${journal} is whole; nothing to repair.`]]);
+    } finally {
+      said.mockRestore();
+    }
+    expect(fs.readFileSync(journal)).toEqual(whole);
   });
 });
 
