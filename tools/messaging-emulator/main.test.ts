@@ -1,6 +1,6 @@
 import { runScript } from './testing/testEmulator';
 
-const USAGE = 'Usage: npm run emulator -- [--port N] [--data-dir FOLDER] [--reset]';
+const USAGE = 'Usage: npm run emulator -- [--port N] [--data-dir FOLDER] [--reset | --repair]';
 
 /** `npm run emulator -- ...args` for a command that ends by itself. */
 const emulator = (...args: string[]) => runScript('main.ts', ...args);
@@ -13,9 +13,12 @@ describe('npm run emulator', () => {
     expect(stdout).toContain('MESSAGING_EMULATOR_PORT, else 9399');
   });
 
-  it('prints the usage after an option it does not know', async () => {
-    const { code, stderr } = await emulator('--bogus');
+  it.each([
+    [['--bogus'], "Unknown option '--bogus'"],
+    [['--reset', '--repair'], '--reset and --repair do not go together'],
+  ])('prints the usage after %j', async (args, reason) => {
+    const { code, stderr } = await emulator(...args);
     expect(code).toBe(1);
-    expect(stderr).toBe(`Messaging emulator failed to start: Unknown option '--bogus'\n${USAGE}\n`);
+    expect(stderr).toBe(`Messaging emulator failed to start: ${reason}\n${USAGE}\n`);
   });
 });

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 
 import { NO_FRAMING_HEADERS, NO_FRAMING_POLICY } from './accessChecks';
+import type { DescriptorBudget } from './descriptorBudget';
 import { EmulatorError } from './emulatorError';
 import { checkCredentials, checkSendRequest, unregistered, VALIDATE_ONLY_MESSAGE_ID } from './fcmRules';
 import { endAnswer, openEventStream, readBody, readBodyBytes, sendJson, sendNoContent, type EventStream } from './httpIo';
@@ -33,6 +34,8 @@ export interface RouteContext<Param extends string = string> {
 
 export interface EmulatorServices {
   readonly postOffice: PostOffice;
+  /** Event streams hold a file descriptor for good: they are admitted only while sends keep room. */
+  readonly descriptors: DescriptorBudget;
   readonly trayFeed: TrayFeed;
   /** Built on first use. */
   readonly trayPage: () => TrayPage;
@@ -111,8 +114,10 @@ async function openNotification({ response, url, params: { id } }: RouteContext<
   sendJson<OpenAnswer>(response, 200, outcome === 'launch' ? { outcome, launchUrl: previewUrl } : { outcome });
 }
 
-function streamToPage({ response, url, params: { token } }: RouteContext<'token'>, { postOffice, openStreams }: EmulatorServices) {
+function streamToPage({ request, response, url, params: { token } }: RouteContext<'token'>, services: EmulatorServices) {
+  const { postOffice, openStreams, descriptors } = services;
   requireDevice(postOffice, token);
+  descriptors.admitStream(request);
   let pageId = '';
   const stream = openEventStream(response, () => {
     openStreams.delete(stream);
@@ -148,7 +153,8 @@ async function reportBlockedPopup({ request, response }: RouteContext, { trayFee
   sendNoContent(response);
 }
 
-function streamToTray({ response }: RouteContext, { trayFeed, openStreams }: EmulatorServices) {
+function streamToTray({ request, response }: RouteContext, { trayFeed, openStreams, descriptors }: EmulatorServices) {
+  descriptors.admitStream(request);
   const viewer = openEventStream(response, () => {
     openStreams.delete(viewer);
     trayFeed.removeViewer(viewer);

@@ -122,8 +122,12 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   postOffice.onChange(() => trayFeed.publishChanges());
   let page: TrayPage | undefined;
   const openStreams = new Set<EventStream>();
+  // The budget's listeners go first, so a connection counts as busy before its request is handled.
+  const server = createServer(TIMEOUTS);
+  const descriptors = keepWithinDescriptors(server);
   const services: EmulatorServices = {
     postOffice,
+    descriptors,
     trayFeed,
     trayPage: () => (page ??= trayPage({ maxLogEntries: MAX_LOG_ENTRIES, previewUrl: `${previewOrigin}/` })),
     previewUrl: `${previewOrigin}/`,
@@ -131,7 +135,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   };
 
   let access: AccessPolicy = accessPolicy(0, previewOrigin);
-  const server = createServer(TIMEOUTS, (request, response) => {
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     answerRequest(request, response, access, services).catch((error: unknown) => answerFailure(request, response, error));
   });
   const releaseData = async () => {
@@ -150,7 +154,6 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     await releaseData();
     throw error;
   }
-  keepWithinDescriptors(server);
   const { port } = server.address() as AddressInfo;
   access = accessPolicy(port, previewOrigin);
 
