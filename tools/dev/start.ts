@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
-
-import { isRunning } from '../processes';
+import { isRunning, startingProcesses } from '../processes';
 import { startEmulator, type RunningEmulator } from '../messaging-emulator/server';
 import { PORT_ENV, resolveDataDir, resolvePort } from '../messaging-emulator/settings';
 import { reloadPreviewPages } from './previewReload';
@@ -80,21 +78,6 @@ async function startEmulatorOn(port: number, previewOrigin: string): Promise<Run
     // An emulator already on this port holds the port's data folder, so its lock refuses first.
     if (port !== 0 && !(await isPortFree(port))) throw portTaken(port, PORT_ENV);
     throw error;
-  }
-}
-
-/**
- * The processes whose end ends us: our parent and, under npm, npm itself, as npm runs us in a shell
- * that outlives it (a `kill -9` of npm runs none of its clean-up).
- */
-function startingProcesses(): number[] {
-  const parent = process.ppid;
-  if (!process.env.npm_lifecycle_event) return [parent];
-  try {
-    const grandparent = Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(parent)], { encoding: 'utf8' }).trim());
-    return grandparent > 1 ? [parent, grandparent] : [parent];
-  } catch {
-    return [parent];
   }
 }
 
