@@ -311,6 +311,13 @@ export class Journal {
   }
 }
 
+/** Writes the state as a folder of its own that a later start can begin from (`--export-on-exit`). */
+export async function exportSnapshot(folder: string, state: EmulatorState): Promise<void> {
+  await nodeStorageFs.mkdir(folder, { recursive: true });
+  const { file } = await writeSnapshot(nodeStorageFs, folder, state);
+  await file.close();
+}
+
 /** Writes a journal that starts with the state's snapshot, through a temp file, and keeps it open. */
 async function writeSnapshot(fs: StorageFs, dataDir: string, state: EmulatorState): Promise<{ file: StorageFile; bytes: number }> {
   const journalFile = path.join(dataDir, JOURNAL_FILE);

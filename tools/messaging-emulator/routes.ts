@@ -17,6 +17,7 @@ import {
   type NotificationListAnswer,
   type OpenAnswer,
   type PathParams,
+  type ReceivedMessagesAnswer,
   type RegisterAnswer,
   type SendAnswer,
   type VisibilityBody,
@@ -195,6 +196,10 @@ export const ROUTES: readonly Route[] = [
   route(ENDPOINTS.device, ({ response, params: { token } }, { postOffice }) => {
     requireDevice(postOffice, token);
     sendJson<DeviceAnswer>(response, 200, { token, state: postOffice.deviceState(token) });
+  }),
+  route(ENDPOINTS.receivedMessages, ({ response, params: { token } }, { postOffice }) => {
+    requireDevice(postOffice, token);
+    sendJson<ReceivedMessagesAnswer>(response, 200, { messages: postOffice.receivedBy(token) });
   }),
   route(ENDPOINTS.removeDevice, async ({ response, params: { token } }, { postOffice }) => {
     requireDevice(postOffice, token);

@@ -7,7 +7,7 @@ import { lockDataFolder } from './dataFolderLock';
 import { keepWithinDescriptors } from './descriptorBudget';
 import { EmulatorError } from './emulatorError';
 import { endAnswer, sendError, type EventStream } from './httpIo';
-import { Journal, type StorageFs } from './journal';
+import { exportSnapshot, Journal, type StorageFs } from './journal';
 import { PostOffice } from './postOffice';
 import { ENDPOINTS } from './protocol';
 import { ROUTES, type EmulatorServices, type Route } from './routes';
@@ -26,6 +26,8 @@ export interface EmulatorOptions {
   readonly storageFs?: StorageFs;
   /** Starts from the records before the first damaged line of a damaged journal, which is moved aside, instead of refusing. */
   readonly repair?: boolean;
+  /** A folder that `close()` writes the state to, as one a later start can import (`--export-on-exit`). */
+  readonly exportOnClose?: string;
   /** How long a page may leave a delivery unacknowledged before it is taken for stalled; tests shorten it. */
   readonly stalledPageMs?: number;
 }
@@ -166,6 +168,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
         server.closeAllConnections();
       });
       await releaseData();
+      if (options.exportOnClose !== undefined) await exportSnapshot(options.exportOnClose, journal.state);
     },
   };
 }

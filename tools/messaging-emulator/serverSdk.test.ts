@@ -106,6 +106,37 @@ describe('firebase-admin', () => {
   });
 });
 
+describe('emulatorAppOptions() with no address', () => {
+  const saved = process.env.MESSAGING_EMULATOR_HOST;
+
+  afterEach(() => {
+    if (saved === undefined) delete process.env.MESSAGING_EMULATOR_HOST;
+    else process.env.MESSAGING_EMULATOR_HOST = saved;
+  });
+
+  it('sends to the emulator MESSAGING_EMULATOR_HOST names', async () => {
+    process.env.MESSAGING_EMULATOR_HOST = new URL(emulator.url).host;
+    const app = initializeApp(emulatorAppOptions(), `from-environment-${Date.now()}-${Math.random()}`);
+    try {
+      const name = await getMessaging(app).send({ token, data: { source: 'environment' } });
+      expect(name).toBe(`projects/${EMULATOR_PROJECT_ID}/messages/${(await nextDelivery()).id}`);
+    } finally {
+      await deleteApp(app);
+    }
+  });
+
+  it.each([
+    ['unset', undefined, /^MESSAGING_EMULATOR_HOST is not set, so the messaging emulator's address is unknown: run the command under npm run emulator -- exec/],
+    ['empty', '', /^MESSAGING_EMULATOR_HOST is not set/],
+    ['an address with a scheme', 'http://127.0.0.1:9399', /^MESSAGING_EMULATOR_HOST must be the emulator's host:port, such as 127\.0\.0\.1:9399, not "http:\/\/127\.0\.0\.1:9399"/],
+    ['a host without a port', '127.0.0.1', /must be the emulator's host:port/],
+  ])('says what to do when the variable is %s', (_case, value, message) => {
+    if (value === undefined) delete process.env.MESSAGING_EMULATOR_HOST;
+    else process.env.MESSAGING_EMULATOR_HOST = value;
+    expect(() => emulatorAppOptions()).toThrow(message);
+  });
+});
+
 describe('@googleapis/fcm', () => {
   const client = ({ signedIn = true } = {}) => {
     // Any access token will do; with one set, the client asks Google for none.

@@ -9,6 +9,8 @@ import {
   type Endpoint,
   type NotificationListAnswer,
   type PathParams,
+  type ReceivedMessage,
+  type ReceivedMessagesAnswer,
   type TrayNotification,
 } from './protocol';
 import { EMULATOR_ACCESS_TOKEN, EMULATOR_PROJECT_ID } from './serverSdk';
@@ -32,6 +34,8 @@ export interface EmulatorToolsApi extends EmulatorApi {
   deviceState(token: string): Promise<DeviceState>;
   /** A send request's body as given (`sendRequestBody` writes one), answered as it came, as a server reads FCM's answer: a refusal is the caller's to read, and the bench times it. */
   postSend(body: NonNullable<RequestInit['body']>, options?: SendOptions): Promise<Response>;
+  /** What sends brought the device since the emulator started, oldest first. */
+  receivedMessages(token: string): Promise<readonly ReceivedMessage[]>;
   /** Oldest first. */
   listNotifications(): Promise<readonly TrayNotification[]>;
   clearNotifications(): Promise<void>;
@@ -68,6 +72,11 @@ export function emulatorToolsApi(url: string): EmulatorToolsApi {
       return (await json<DeviceAnswer>(response)).state;
     },
     postSend: (body, options = {}) => requests.answer(sendCall(body, options)),
+    async receivedMessages(token) {
+      const endpoint = ENDPOINTS.receivedMessages;
+      const response = await request({ endpoint, path: pathTo(endpoint, { token }), what: "the device's messages" });
+      return (await json<ReceivedMessagesAnswer>(response)).messages;
+    },
     async listNotifications() {
       const endpoint = ENDPOINTS.notifications;
       const response = await request({ endpoint, path: endpoint.path, what: 'the tray list' });
