@@ -45,8 +45,7 @@ export function runCommand(command: string, env: NodeJS.ProcessEnv): Promise<num
       clearInterval(starterCheck);
       clearTimeout(killer);
       for (const [name, handler] of handlers) process.off(name, handler);
-      // What it left behind goes with it: asked now, and killed by the guard if still there once we have gone.
-      signalGroup(child, 'SIGTERM');
+      // What it left behind in its group is ended by the guard once we have gone.
       resolve(exitCodeOf(code, signal));
     });
   });
