@@ -150,7 +150,13 @@ function otherLiveClaims(dataDir: string, ownClaim: string): boolean {
   let live = false;
   for (const name of fs.readdirSync(dataDir)) {
     const claim = path.join(dataDir, name);
-    if (!name.startsWith(`${LOCK_FILE}.`) || !name.endsWith(CLAIM_SUFFIX) || claim === ownClaim) continue;
+    if (!name.startsWith(`${LOCK_FILE}.`) || claim === ownClaim) continue;
+    // A claim still being written is named for its starter's PID: one killed while writing leaves it.
+    if (name.endsWith(`${CLAIM_SUFFIX}.tmp`) && !isRunning(Number(/^\d+/.exec(name.slice(LOCK_FILE.length + 1))?.[0]))) {
+      fs.rmSync(claim, { force: true });
+      continue;
+    }
+    if (!name.endsWith(CLAIM_SUFFIX)) continue;
     const holder = holderOf(claim);
     // A claim with no holder is one whose starter has just removed it.
     if (holder === null) continue;

@@ -283,6 +283,16 @@ describe('a data folder', () => {
     }
   });
 
+  it('loses the claims of starters that were killed while starting', async () => {
+    const exited = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => exited.once('exit', resolve));
+    const claim = `${LOCK_FILE}.${exited.pid}-0a1b2c.claim`;
+    fs.writeFileSync(path.join(dataDir, claim), `${exited.pid}\n${startTimeOf(process.pid)}\n`);
+    fs.writeFileSync(path.join(dataDir, `${claim}.tmp`), `${exited.pid}\n`);
+    await start();
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith(LOCK_FILE))).toEqual([LOCK_FILE]);
+  });
+
   it('is refused while a lock of the older form names a running emulator', async () => {
     const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'tools/messaging-emulator/main.ts']);
     others.push(other);
