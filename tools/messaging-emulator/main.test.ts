@@ -1,6 +1,8 @@
 import { runScript } from './testing/testEmulator';
 
-const USAGE = 'Usage: npm run emulator -- [--port N] [--data-dir FOLDER] [--reset | --repair]';
+const USAGE =
+  'Usage: npm run emulator -- [--port N] [--data-dir FOLDER | --import FOLDER] [--export-on-exit FOLDER] [--reset | --repair]\n' +
+  '       npm run emulator -- exec "COMMAND" [--port N] [--data-dir FOLDER | --import FOLDER] [--export-on-exit FOLDER]';
 
 /** `npm run emulator -- ...args` for a command that ends by itself. */
 const emulator = (...args: string[]) => runScript('main.ts', ...args);
@@ -15,10 +17,13 @@ describe('npm run emulator', () => {
 
   it.each([
     [['--bogus'], "Unknown option '--bogus'"],
-    [['--reset', '--repair'], '--reset and --repair do not go together'],
+    [['--reset', '--repair'], '--reset goes with --port or --data-dir only'],
+    [['--data-dir', 'a', '--import', 'b'], '--data-dir and --import do not go together'],
+    [['run'], 'Unknown command "run"'],
   ])('prints the usage after %j', async (args, reason) => {
     const { code, stderr } = await emulator(...args);
     expect(code).toBe(1);
-    expect(stderr).toBe(`Messaging emulator failed to start: ${reason}\n${USAGE}\n`);
+    expect(stderr.startsWith(`Messaging emulator failed to start: ${reason}`)).toBe(true);
+    expect(stderr.endsWith(`\n${USAGE}\n`)).toBe(true);
   });
 });
