@@ -10,7 +10,7 @@ import { EmulatorError } from './emulatorError';
 // limit, connections that have sent no request are closed, oldest first, and event streams, which
 // hold theirs for good, are refused early enough that sends always find one.
 
-/** Near the limit: below it, connections are left alone. */
+/** Within this many of the limit, connections that have sent no request are closed as new ones come. */
 const RESERVED_DESCRIPTORS = 64;
 /** The process's own files (standard streams, the event loop's, the journal, the tray page's); connections never take these. */
 const OWN_DESCRIPTORS = 48;
