@@ -93,16 +93,23 @@ describe('npm run emulator -- exec, however it ends', () => {
 
   afterEach(() => started.splice(0).forEach((child) => child.kill('SIGKILL')));
 
-  /** The wrapper running COMMAND, which records its shell's PID and a PID it leaves in the background. */
-  async function wrapperWithCommand(keepRunning: boolean) {
+  /**
+   * The wrapper running COMMAND, which records the wrapper's PID, its own and one it leaves in the
+   * background; `underShell` starts the wrapper from a shell, as npm does.
+   */
+  async function wrapperWithCommand(keepRunning: boolean, { underShell = false } = {}) {
     const pids = path.join(work, `pids-${Date.now()}-${Math.random()}`);
-    const command = `sleep 300 & echo "$$ $! $MESSAGING_EMULATOR_HOST" > ${pids}; ${keepRunning ? 'wait' : 'exit 5'}`;
-    const wrapper = spawn(process.execPath, ['--import', 'tsx', MAIN, 'exec', command], { stdio: 'ignore' });
+    const command = `sleep 300 & echo "$PPID $$ $! $MESSAGING_EMULATOR_HOST" > ${pids}; ${keepRunning ? 'wait' : 'exit 5'}`;
+    const args = ['--import', 'tsx', MAIN, 'exec', command];
+    // The ": " keeps the shell from handing its process over to the wrapper.
+    const wrapper = underShell
+      ? spawn('sh', ['-c', '"$0" "$@"; :', process.execPath, ...args], { stdio: 'ignore' })
+      : spawn(process.execPath, args, { stdio: 'ignore' });
     started.push(wrapper);
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => wrapper.once('exit', (code, signal) => resolve({ code, signal })));
     await until('the command to start', () => fs.existsSync(pids) && fs.readFileSync(pids, 'utf8').endsWith('\n'));
-    const [shell, background, host] = fs.readFileSync(pids, 'utf8').trim().split(' ');
-    return { wrapper, exited, processes: [wrapper.pid!, Number(shell), Number(background)], host };
+    const [node, shell, background, host] = fs.readFileSync(pids, 'utf8').trim().split(' ');
+    return { wrapper, exited, processes: [wrapper.pid!, Number(node), Number(shell), Number(background)], host };
   }
 
   const answers = (host: string) => fetch(`http://${host}/emulator/v1/devices`).then(() => true, () => false);
@@ -119,6 +126,14 @@ describe('npm run emulator -- exec, however it ends', () => {
     expect(await answers(host)).toBe(true);
     wrapper.kill(signal);
     expect(await exited).toEqual({ code: 128 + os.constants.signals[signal], signal: null });
+    await until('every process to end', () => !processes.some(isRunning));
+    expect(await answers(host)).toBe(false);
+  });
+
+  it('leaves nothing running when the process that started the wrapper is killed with kill -9', async () => {
+    const { wrapper, exited, processes, host } = await wrapperWithCommand(true, { underShell: true });
+    wrapper.kill('SIGKILL');
+    await exited;
     await until('every process to end', () => !processes.some(isRunning));
     expect(await answers(host)).toBe(false);
   });
