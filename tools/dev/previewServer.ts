@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type Socket } from 'node:net';
-import path from 'node:path';
+import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 
+import { guardGroup, signalGroup } from '../processes';
 import { withoutConsoleStyles } from './consoleStyles';
 
 /** Expo stops in about 0.3 s; the rest is margin for a loaded machine. */
@@ -112,29 +112,6 @@ export function startPreviewServer({
       signalGroup(expo, 'SIGKILL');
     },
   };
-}
-
-/**
- * Expo's own group does not die with us: a guard outside it ends the group once we are gone, however
- * we end. It is in a session of its own, so a Ctrl-C or a closed terminal does not end it first.
- */
-function guardGroup(expo: ChildProcess): void {
-  if (expo.pid === undefined) return;
-  const guard = spawn(process.execPath, [path.join(__dirname, 'groupGuard.cjs'), String(expo.pid)], {
-    detached: true,
-    stdio: ['pipe', 'ignore', 'inherit'],
-  });
-  // Its pipe, held open until we exit, is how it knows; neither keeps this process running.
-  guard.unref();
-  (guard.stdin as Socket | null)?.unref();
-}
-
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  try {
-    if (child.pid !== undefined) process.kill(-child.pid, signal);
-  } catch {
-    // The group is already gone.
-  }
 }
 
 /** Whole lines, so Expo's output never splits one of ours; the preview's styled console calls without their CSS. */

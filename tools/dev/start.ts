@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { strayArguments } from '../commandLine';
-import { isRunning } from '../processes';
+import { isRunning, startingProcesses } from '../processes';
 import { announceEmulator } from '../messaging-emulator/announcement';
 import { hostSetting } from '../messaging-emulator/emulatorAddress';
 import { startEmulator, type RunningEmulator } from '../messaging-emulator/server';
@@ -111,21 +110,6 @@ async function startEmulatorOn(port: number, previewOrigin: string): Promise<Run
     // An emulator already on this port holds the port's data folder, so its lock refuses first.
     if (port !== 0 && !(await isPortFree(port))) throw portTaken(port, PORT_ENV);
     throw error;
-  }
-}
-
-/**
- * The processes whose end ends us: our parent and, under npm, npm itself, as npm runs us in a shell
- * that outlives it (a `kill -9` of npm runs none of its clean-up).
- */
-function startingProcesses(): number[] {
-  const parent = process.ppid;
-  if (!process.env.npm_lifecycle_event) return [parent];
-  try {
-    const grandparent = Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(parent)], { encoding: 'utf8' }).trim());
-    return grandparent > 1 ? [parent, grandparent] : [parent];
-  } catch {
-    return [parent];
   }
 }
 

@@ -1,6 +1,8 @@
+import { ENDPOINTS, messageIdOf, type SendAnswer } from './protocol';
 import { deviceState, listNotifications, messageTo, openNotification, postSend, registerDevice, takeInitialMessage, waitForDeviceState } from './testing/requests';
 import { PREVIEW_ORIGIN, startTestEmulator, type TestEmulator } from './testing/testEmulator';
 import { openPage, type TestPage } from './testing/testPage';
+import { emulatorToolsApi } from './toolsApi';
 
 let emulator: TestEmulator;
 let token: string;
@@ -138,5 +140,30 @@ describe('opening a tray notification', () => {
     const id = await showNotification();
     await openNotification(emulator.url, id);
     expect((await openNotification(emulator.url, id)).status).toBe(404);
+  });
+});
+
+describe('what a device received, as a server test reads it', () => {
+  const received = () => emulatorToolsApi(emulator.url).receivedMessages(token);
+
+  it.each([
+    ['foreground', '"notification":{"title":"T"}', 'delivered'],
+    ['background', '"notification":{"title":"T"}', 'shown'],
+    ['terminated', '"notification":{"title":"T"}', 'shown'],
+    ['terminated', '"android":{"priority":"high"}', 'dropped'],
+  ] as const)('lists a message sent to a %s device with %s as %s, its data in the order sent', async (state, fields, outcome) => {
+    await deviceIn(state);
+    const answer = (await (await sendWithData(fields)).json()) as SendAnswer;
+    expect(await received()).toEqual([{ id: messageIdOf(answer), sentAt: expect.any(String), outcome, message: expect.objectContaining({ data: SENT_ORDER }) }]);
+  });
+
+  it('keeps nothing of a send that was refused, and forgets a removed device', async () => {
+    await postSend(emulator.url, messageTo(token, { data: { from: 'reserved' } }));
+    expect(await received()).toEqual([]);
+    await postSend(emulator.url, messageTo(token, { notification: { title: 'T' } }));
+    expect(await received()).toHaveLength(1);
+    await emulatorToolsApi(emulator.url).answer(ENDPOINTS.removeDevice, { token });
+    const answer = await emulatorToolsApi(emulator.url).answer(ENDPOINTS.receivedMessages, { token });
+    expect(answer.status).toBe(404);
   });
 });

@@ -2,6 +2,7 @@
 const HTTP_CODES = {
   INVALID_ARGUMENT: 400,
   FAILED_PRECONDITION: 400,
+  UNAUTHENTICATED: 401,
   PERMISSION_DENIED: 403,
   NOT_FOUND: 404,
   PAYLOAD_TOO_LARGE: 413,
@@ -15,13 +16,18 @@ export type ErrorStatus = keyof typeof HTTP_CODES;
 
 /** Every refusal the emulator answers; handlers throw it, and the server turns it into FCM's error answer. */
 export class EmulatorError extends Error {
+  /** Sent as Retry-After, as Google APIs do with some 503s. */
+  readonly retryAfterSeconds: number | undefined;
+
   constructor(
     readonly status: ErrorStatus,
     message: string,
     readonly details: readonly unknown[] = [],
+    { retryAfterSeconds }: { retryAfterSeconds?: number } = {},
   ) {
     super(message);
     this.name = 'EmulatorError';
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 
   get httpCode(): number {

@@ -57,6 +57,20 @@ function refused(message: string, field?: string): EmulatorError {
 }
 
 /** FCM's answer to a well-formed token that no device holds (any more). */
+/** FCM's own words for a request that carries no OAuth 2 access token. */
+const MISSING_CREDENTIAL =
+  'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential. ' +
+  'See https://developers.google.com/identity/sign-in/web/devconsole-project.';
+
+/**
+ * FCM refuses a send without `Authorization: Bearer <token>`. Any token that is there is
+ * accepted: nothing here can check one of Google's, and server code is tested with made-up ones.
+ */
+export function checkCredentials(authorization: string | undefined): void {
+  const token = /^Bearer\s+(.*)$/i.exec(authorization ?? '')?.[1]?.trim();
+  if (!token) throw new EmulatorError('UNAUTHENTICATED', MISSING_CREDENTIAL);
+}
+
 export function unregistered(): EmulatorError {
   return new EmulatorError('NOT_FOUND', 'Requested entity was not found.', [fcmErrorDetail('UNREGISTERED')]);
 }

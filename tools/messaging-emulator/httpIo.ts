@@ -97,6 +97,7 @@ export function sendNoContent(response: ServerResponse): void {
 
 /** An error in the shape Google APIs answer with. */
 export function sendError(response: ServerResponse, error: EmulatorError): void {
+  if (error.retryAfterSeconds !== undefined) response.setHeader('retry-after', String(error.retryAfterSeconds));
   const answer: ErrorAnswer = {
     error: { code: error.httpCode, message: error.message, status: error.status, details: error.details },
   };

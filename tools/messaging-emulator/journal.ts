@@ -69,23 +69,98 @@ async function writeAll(file: StorageFile, data: Buffer, position: number): Prom
   }
 }
 
-function damaged(file: string, where: string): Error {
+/** The repair command, as the refusal and the docs name it. */
+export const REPAIR_COMMAND = 'npm run emulator -- --repair';
+
+/** Where a damaged journal is moved by a repair; the name says what it is and when. */
+const damagedCopyName = (at: Date) => `${JOURNAL_FILE}.damaged-${at.toISOString().replace(/:/g, '-')}`;
+
+interface Damage {
+  /** The first damaged line's number (1 for the first line of the file). */
+  readonly lineNumber: number;
+  readonly reason: string;
+}
+
+function damaged(file: string, { lineNumber, reason }: Damage, keptLines: number): Error {
+  const keeps = keptLines === 0 ? 'with nothing kept' : `keeping the ${keptLines} line${keptLines === 1 ? '' : 's'} before it`;
   return new Error(
-    `${file} is damaged (${where}), so the messaging emulator will not start; it has left the file as it is. ` +
-      'Move the file out of the data folder to start afresh (no devices, tray or pending messages), or put back a copy of it.',
+    `${file} is damaged (line ${lineNumber} ${reason}), so the messaging emulator will not start; it has left the file as it is. ` +
+      `To start ${keeps}, run ${REPAIR_COMMAND} (with the same --port or --data-dir): it moves the file aside, with every line in it, and says what it kept. ` +
+      'Or move the file out of the data folder to start afresh (no devices, tray or pending messages), or put back a copy of it.',
   );
 }
 
-function parseLine<T>(schema: z.ZodType<T>, line: string, file: string, lineNumber: number): T {
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The line's record, or why it is not one: not UTF-8 text, not JSON, or not of the journal's shape. */
+function parseLine<T>(schema: z.ZodType<T>, bytes: Uint8Array): T | string {
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    return 'is not UTF-8 text';
+  }
   let json: unknown;
   try {
-    json = JSON.parse(line);
+    json = JSON.parse(text);
   } catch {
-    throw damaged(file, `line ${lineNumber} is not JSON`);
+    return 'is not JSON';
   }
   const parsed = schema.safeParse(json);
-  if (!parsed.success) throw damaged(file, `line ${lineNumber} is not the emulator's state`);
-  return parsed.data;
+  return parsed.success ? parsed.data : "is not the emulator's state";
+}
+
+interface Replayed {
+  readonly state: EmulatorState;
+  /** Whole non-blank lines read, and how many of them were kept (all, unless one is damaged). */
+  readonly lines: number;
+  readonly kept: number;
+  readonly snapshotBytes: number;
+  readonly damage: Damage | null;
+}
+
+/** The state the journal's whole lines hold, up to the first damaged one. */
+function replay(whole: Buffer): Replayed {
+  const lines: { bytes: Buffer; number: number }[] = [];
+  let start = 0;
+  for (let number = 1; start < whole.length; number += 1) {
+    const end = whole.indexOf(0x0a, start);
+    const bytes = whole.subarray(start, end);
+    // Blank lines hold nothing (an editor's last newline, a file emptied by hand); the rest keep their numbers.
+    if (!/^[ \t\r]*$/.test(bytes.toString('latin1'))) lines.push({ bytes, number });
+    start = end + 1;
+  }
+  const state = emptyState();
+  const [first, ...batches] = lines;
+  if (first === undefined) return { state, lines: 0, kept: 0, snapshotBytes: 0, damage: null };
+  const snapshot = parseLine(snapshotLineSchema, first.bytes);
+  if (typeof snapshot === 'string') return { state, lines: lines.length, kept: 0, snapshotBytes: 0, damage: { lineNumber: first.number, reason: snapshot } };
+  let kept = 1;
+  for (const { bytes, number } of batches) {
+    const batch = parseLine(batchLineSchema, bytes);
+    if (typeof batch === 'string') {
+      return { state: snapshot.snapshot, lines: lines.length, kept, snapshotBytes: 0, damage: { lineNumber: number, reason: batch } };
+    }
+    for (const change of batch.changes) applyChange(snapshot.snapshot, change);
+    kept += 1;
+  }
+  return { state: snapshot.snapshot, lines: lines.length, kept, snapshotBytes: first.bytes.length + 1, damage: null };
+}
+
+const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+
+function describeState({ devices, tray, deliveries, launches }: EmulatorState): string {
+  return [
+    count(devices.length, 'device'),
+    count(tray.length, 'notification'),
+    count(deliveries.length, 'undelivered message'),
+    count(launches.length, 'launch message'),
+  ].join(', ');
+}
+
+export interface JournalOptions {
+  /** Keeps the records before the first damaged line, rather than refusing to start (`--repair`). */
+  readonly repair?: boolean;
 }
 
 /** The saved state and the journal that saves its changes; open one per data folder (see `lockDataFolder`). */
@@ -115,7 +190,7 @@ export class Journal {
     this.scheduleCompaction();
   }
 
-  static async open(dataDir: string, fs: StorageFs = nodeStorageFs): Promise<Journal> {
+  static async open(dataDir: string, fs: StorageFs = nodeStorageFs, { repair = false }: JournalOptions = {}): Promise<Journal> {
     const journalFile = path.join(dataDir, JOURNAL_FILE);
     await fs.mkdir(dataDir, { recursive: true });
     const text = await readIfPresent(fs, journalFile);
@@ -123,27 +198,27 @@ export class Journal {
 
     // A last line without its newline is a write that never finished, so it was never answered.
     const wholeLines = text.lastIndexOf(0x0a) + 1;
-    // Blank lines hold nothing (an editor's last newline, a file emptied by hand); the rest keep their numbers.
-    const lines = text
-      .subarray(0, wholeLines)
-      .toString('utf8')
-      .split('\n')
-      .slice(0, -1)
-      .map((line, index) => ({ line, number: index + 1 }))
-      .filter(({ line }) => line.trim() !== '');
-    if (lines.length === 0) {
-      if (text.subarray(wholeLines).toString('utf8').trim() === '') return Journal.create(dataDir, fs, emptyState());
-      throw damaged(journalFile, 'it holds no whole line');
+    const replayed = replay(text.subarray(0, wholeLines));
+    let { damage } = replayed;
+    if (replayed.lines === 0 && !/^[ \t\r]*$/.test(text.subarray(wholeLines).toString('latin1'))) {
+      damage = { lineNumber: 1, reason: 'is the only line and has no end' };
     }
-    const [first, ...batches] = lines;
-    const { snapshot: state } = parseLine(snapshotLineSchema, first.line, journalFile, first.number);
-    for (const { line, number } of batches) {
-      for (const change of parseLine(batchLineSchema, line, journalFile, number).changes) applyChange(state, change);
+    if (damage !== null) {
+      if (!repair) throw damaged(journalFile, damage, replayed.kept);
+      const copy = damagedCopyName(new Date());
+      await fs.rename(journalFile, path.join(dataDir, copy));
+      console.error(
+        `Messaging emulator: repaired ${journalFile}: kept ${count(replayed.kept, 'line')} (${describeState(replayed.state)}); ` +
+          `dropped everything from line ${damage.lineNumber}, which ${damage.reason}. Every line is still in ${path.join(dataDir, copy)}.`,
+      );
+      return Journal.create(dataDir, fs, replayed.state);
     }
+    if (repair) console.error(`Messaging emulator: ${journalFile} is whole; nothing to repair.`);
+    if (replayed.lines === 0) return Journal.create(dataDir, fs, emptyState());
     await removeTemporaryFiles(fs, dataDir);
     const file = await fs.open(journalFile, 'r+');
     if (wholeLines < text.length) await file.truncate(wholeLines);
-    return new Journal(dataDir, fs, file, state, wholeLines, Buffer.byteLength(first.line) + 1);
+    return new Journal(dataDir, fs, file, replayed.state, wholeLines, replayed.snapshotBytes);
   }
 
   private static async create(dataDir: string, fs: StorageFs, state: EmulatorState): Promise<Journal> {
@@ -234,6 +309,13 @@ export class Journal {
       this.scheduleCompaction();
     }
   }
+}
+
+/** Writes the state as a folder of its own that a later start can begin from (`--export-on-exit`). */
+export async function exportSnapshot(folder: string, state: EmulatorState): Promise<void> {
+  await nodeStorageFs.mkdir(folder, { recursive: true });
+  const { file } = await writeSnapshot(nodeStorageFs, folder, state);
+  await file.close();
 }
 
 /** Writes a journal that starts with the state's snapshot, through a temp file, and keeps it open. */

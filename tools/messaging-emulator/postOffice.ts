@@ -7,6 +7,8 @@ import {
   type DeviceState,
   type DeviceSummary,
   type ReadyEvent,
+  type ReceivedMessage,
+  type SendOutcome,
   type TrayNotification,
 } from './protocol';
 import type { EmulatedMessage } from './pushMessage';
@@ -22,8 +24,8 @@ export type TrayChange =
   /** Opened or dismissed. */
   | { readonly type: 'taken'; readonly ids: readonly string[] };
 
-/** What a send did with a message for a registered device. */
-export type SendOutcome = 'delivered' | 'shown' | 'dropped';
+/** What each device was sent is kept this far back, newest last. */
+export const MAX_RECEIVED_PER_DEVICE = 1000;
 
 /** One open page of the app: its stream of events and whether it is visible. */
 export interface PageStream {
@@ -84,6 +86,8 @@ export class PostOffice {
   private readonly offeredTo = new Map<string, string>();
   private readonly changeListeners = new Set<(change: TrayChange) => void>();
   private readonly stalledPageMs: number;
+  /** Per device, what sends brought it since the start, for tests; kept in memory only. */
+  private readonly received = new Map<string, ReceivedMessage[]>();
 
   constructor(
     private readonly journal: Journal,
@@ -135,13 +139,27 @@ export class PostOffice {
 
   /** Delivers to a foreground device, else shows a notification in the tray; data-only messages are then dropped. */
   async send(token: string, id: string, message: EmulatedMessage): Promise<SendOutcome> {
+    const sentAt = new Date().toISOString();
+    const outcome = await this.route(token, id, message, sentAt);
+    const received = this.received.get(token) ?? [];
+    received.push({ id, sentAt, outcome, message });
+    this.received.set(token, received.slice(-MAX_RECEIVED_PER_DEVICE));
+    return outcome;
+  }
+
+  /** What sends brought the device since the emulator started, oldest first. */
+  receivedBy(token: string): readonly ReceivedMessage[] {
+    return this.received.get(token) ?? [];
+  }
+
+  private async route(token: string, id: string, message: EmulatedMessage, sentAt: string): Promise<SendOutcome> {
     if (this.deviceState(token) === 'foreground') {
       await this.journal.commit({ type: 'deliver', delivery: { id, token, kind: 'foreground', message } });
       this.offerPending(token);
       return 'delivered';
     }
     if (!message.notification) return 'dropped';
-    const notification = { id, token, shownAt: new Date().toISOString(), message };
+    const notification = { id, token, shownAt: sentAt, message };
     const dropped = await this.journal.commit({ type: 'show', notification });
     this.notifyChange({ type: 'shown', notification, dropped });
     return 'shown';
@@ -177,6 +195,7 @@ export class PostOffice {
   async removeDevice(token: string): Promise<void> {
     const notificationIds = this.state.tray.filter((shown) => shown.token === token).map((shown) => shown.id);
     await this.journal.commit({ type: 'remove', token });
+    this.received.delete(token);
     this.notifyChange({ type: 'device-removed', token, notificationIds });
   }
 

@@ -11,6 +11,8 @@ export const ENDPOINTS = {
   send: endpoint('POST', '/v1/projects/{project}/messages:send'),
   /** Answer `DeviceListAnswer`, newest first. */
   devices: endpoint('GET', '/emulator/v1/devices'),
+  /** Answer `ReceivedMessagesAnswer`: what sends to the device brought it since the emulator started, oldest first; 404 when unknown. */
+  receivedMessages: endpoint('GET', '/emulator/v1/devices/{token}/messages'),
   /** Forgets a device that no page runs, with its notifications and undelivered messages: 204; 404 when unknown. */
   removeDevice: endpoint('POST', '/emulator/v1/devices/{token}:remove'),
   /** Answer `NotificationListAnswer`, oldest first. */
@@ -99,6 +101,22 @@ export interface NotificationListAnswer {
   /** How many the tray let go, oldest first, to keep at most `TRAY_NOTIFICATIONS_PER_DEVICE` a device. */
   readonly dropped: number;
 }
+/** What became of a message sent to a device: handed to its open page, shown in the tray, or dropped (data only, no page in front). */
+export type SendOutcome = 'delivered' | 'shown' | 'dropped';
+
+/** A message a send brought a device, for a server's tests to check what arrived. */
+export interface ReceivedMessage {
+  /** The id in the send's answer, `projects/{project}/messages/{id}`. */
+  readonly id: string;
+  readonly sentAt: string;
+  readonly outcome: SendOutcome;
+  readonly message: WireMessage;
+}
+
+export interface ReceivedMessagesAnswer {
+  readonly messages: readonly ReceivedMessage[];
+}
+
 export type OpenAnswer = { readonly outcome: 'delivered' } | { readonly outcome: 'launch'; readonly launchUrl: string };
 export interface SendAnswer {
   /** `projects/{project}/messages/{id}` */

@@ -10,9 +10,9 @@ import { isJournalFile } from './journal';
  * this takes the folder's lock first, which fails while an emulator holds it. Only the emulator's
  * own files go: `--data-dir` may name a folder that holds other files too. False: nothing was kept.
  */
-export function resetDataFolder(dataDir: string): boolean {
+export async function resetDataFolder(dataDir: string): Promise<boolean> {
   if (!fs.existsSync(dataDir)) return false;
-  const lock = lockDataFolder(dataDir);
+  const lock = await lockDataFolder(dataDir);
   for (const name of fs.readdirSync(dataDir).filter(isJournalFile)) fs.rmSync(path.join(dataDir, name), { force: true });
   lock.release();
   try {

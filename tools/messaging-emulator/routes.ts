@@ -2,8 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 
 import { NO_FRAMING_HEADERS, NO_FRAMING_POLICY } from './accessChecks';
+import type { DescriptorBudget } from './descriptorBudget';
 import { EmulatorError } from './emulatorError';
-import { checkSendRequest, unregistered, VALIDATE_ONLY_MESSAGE_ID } from './fcmRules';
+import { checkCredentials, checkSendRequest, unregistered, VALIDATE_ONLY_MESSAGE_ID } from './fcmRules';
 import { endAnswer, openEventStream, readBody, readBodyBytes, sendJson, sendNoContent, type EventStream } from './httpIo';
 import { newId, type PostOffice } from './postOffice';
 import {
@@ -16,6 +17,7 @@ import {
   type NotificationListAnswer,
   type OpenAnswer,
   type PathParams,
+  type ReceivedMessagesAnswer,
   type RegisterAnswer,
   type SendAnswer,
   type VisibilityBody,
@@ -33,6 +35,8 @@ export interface RouteContext<Param extends string = string> {
 
 export interface EmulatorServices {
   readonly postOffice: PostOffice;
+  /** Event streams hold a file descriptor for good: they are admitted only while sends keep room. */
+  readonly descriptors: DescriptorBudget;
   readonly trayFeed: TrayFeed;
   /** Bundled as the emulator starts. */
   readonly trayPage: () => Promise<TrayPage>;
@@ -89,6 +93,8 @@ function requireDevice(postOffice: PostOffice, token: string): void {
 }
 
 async function send({ request, response, params: { project } }: RouteContext<'project'>, { postOffice }: EmulatorServices) {
+  // As FCM does, before the body is looked at.
+  checkCredentials(request.headers.authorization);
   const { target, message, validateOnly } = checkSendRequest(await readBodyBytes(request));
   if ('token' in target && !postOffice.isRegistered(target.token)) {
     throw unregistered();
@@ -109,8 +115,10 @@ async function openNotification({ response, url, params: { id } }: RouteContext<
   sendJson<OpenAnswer>(response, 200, outcome === 'launch' ? { outcome, launchUrl: previewUrl } : { outcome });
 }
 
-function streamToPage({ response, url, params: { token } }: RouteContext<'token'>, { postOffice, openStreams }: EmulatorServices) {
+function streamToPage({ request, response, url, params: { token } }: RouteContext<'token'>, services: EmulatorServices) {
+  const { postOffice, openStreams, descriptors } = services;
   requireDevice(postOffice, token);
+  descriptors.admitStream(request);
   let pageId = '';
   const stream = openEventStream(response, () => {
     openStreams.delete(stream);
@@ -146,7 +154,8 @@ async function reportBlockedPopup({ request, response }: RouteContext, { trayFee
   sendNoContent(response);
 }
 
-function streamToTray({ response }: RouteContext, { trayFeed, openStreams }: EmulatorServices) {
+function streamToTray({ request, response }: RouteContext, { trayFeed, openStreams, descriptors }: EmulatorServices) {
+  descriptors.admitStream(request);
   const viewer = openEventStream(response, () => {
     openStreams.delete(viewer);
     trayFeed.removeViewer(viewer);
@@ -187,6 +196,10 @@ export const ROUTES: readonly Route[] = [
   route(ENDPOINTS.device, ({ response, params: { token } }, { postOffice }) => {
     requireDevice(postOffice, token);
     sendJson<DeviceAnswer>(response, 200, { token, state: postOffice.deviceState(token) });
+  }),
+  route(ENDPOINTS.receivedMessages, ({ response, params: { token } }, { postOffice }) => {
+    requireDevice(postOffice, token);
+    sendJson<ReceivedMessagesAnswer>(response, 200, { messages: postOffice.receivedBy(token) });
   }),
   route(ENDPOINTS.removeDevice, async ({ response, params: { token } }, { postOffice }) => {
     requireDevice(postOffice, token);

@@ -4,6 +4,8 @@ import { EmulatorError } from './emulatorError';
 import { checkSendRequest, isWellFormedRegistrationToken, MAX_PAYLOAD_BYTES, MAX_TOPIC_PAYLOAD_BYTES } from './fcmRules';
 import { MAX_BODY_BYTES } from './httpIo';
 import { ENDPOINTS, pathTo } from './protocol';
+import { EMULATOR_ACCESS_TOKEN } from './serverSdk';
+import { emulatorToolsApi, type SendOptions } from './toolsApi';
 import { listNotifications, messageTo, postSend, rawRequestStatus, registerDevice } from './testing/requests';
 import { startTestEmulator, type TestEmulator } from './testing/testEmulator';
 
@@ -20,13 +22,15 @@ afterEach(() => emulator.close());
 /** Shaped like a token FCM issues, but no device holds it. */
 const UNKNOWN_TOKEN = `${'d'.repeat(11)}:APA91b${'x'.repeat(134)}`;
 
+const AUTHORIZATION = { authorization: `Bearer ${EMULATOR_ACCESS_TOKEN}` };
+const BEARER = `Authorization: ${AUTHORIZATION.authorization}`;
 const FCM_ERROR = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
 const BAD_REQUEST = 'type.googleapis.com/google.rpc.BadRequest';
 
 /** Sends the body in chunks without a Content-Length, as a streaming client would. */
 function postChunked(url: string, chunks: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.request(`${url}${pathTo(ENDPOINTS.send, { project: 'demo-test' })}`, { method: ENDPOINTS.send.method }, (response) => {
+    const request = http.request(`${url}${pathTo(ENDPOINTS.send, { project: 'demo-test' })}`, { method: ENDPOINTS.send.method, headers: AUTHORIZATION }, (response) => {
       response.resume();
       resolve(response.statusCode ?? 0);
     });
@@ -37,6 +41,37 @@ function postChunked(url: string, chunks: string[]): Promise<number> {
 }
 
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+describe('a send without credentials', () => {
+  const FCM_UNAUTHENTICATED = {
+    error: {
+      code: 401,
+      message:
+        'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential. ' +
+        'See https://developers.google.com/identity/sign-in/web/devconsole-project.',
+      status: 'UNAUTHENTICATED',
+    },
+  };
+
+  it.each<[string, SendOptions]>([
+    ['no Authorization header', { accessToken: null }],
+    ['an empty bearer token', { accessToken: '' }],
+    ['a bearer token of blanks', { accessToken: '   ' }],
+    ['another scheme', { accessToken: null, headers: { authorization: 'Basic dXNlcjpwYXNz' } }],
+  ])('is answered 401 UNAUTHENTICATED in FCM\'s words, before its body is checked, and delivers nothing: %s', async (_case, options) => {
+    for (const body of [messageTo(token, { notification: { title: 'Hi' } }), '{"not": "a send"}']) {
+      const response = await emulatorToolsApi(emulator.url).postSend(body, options);
+      expect(response.status).toBe(401);
+      expect(await response.json()).toMatchObject(FCM_UNAUTHENTICATED);
+    }
+    expect(await listNotifications(emulator.url)).toEqual([]);
+  });
+
+  it.each(['Bearer x', 'bearer any-token', 'BEARER  ya29.a0Af'])('takes any bearer token that is there: %s', async (authorization) => {
+    const response = await postSend(emulator.url, messageTo(token, { notification: { title: 'Hi' } }), { authorization });
+    expect(response.status).toBe(200);
+  });
+});
 
 describe('the send API', () => {
   it('answers an accepted message with its name under the project', async () => {
@@ -337,7 +372,7 @@ describe('the request body limit', () => {
   /** Writes the whole request and only then reads the answer, as a simple client does. */
   function postWhole(path: string, body: Buffer, chunked: boolean): Promise<number> {
     const framing = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${body.length}`;
-    const head = Buffer.from(`POST ${path} HTTP/1.1\r\nHost: ${new URL(emulator.url).host}\r\n${framing}\r\n\r\n`);
+    const head = Buffer.from(`POST ${path} HTTP/1.1\r\nHost: ${new URL(emulator.url).host}\r\n${BEARER}\r\n${framing}\r\n\r\n`);
     const sent = chunked ? [Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')] : [body];
     return rawRequestStatus(emulator.url, Buffer.concat([head, ...sent]), { readAfterWriting: true });
   }

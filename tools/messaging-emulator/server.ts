@@ -7,7 +7,7 @@ import { lockDataFolder } from './dataFolderLock';
 import { keepWithinDescriptors } from './descriptorBudget';
 import { EmulatorError } from './emulatorError';
 import { endAnswer, sendError, type EventStream } from './httpIo';
-import { Journal, type StorageFs } from './journal';
+import { exportSnapshot, Journal, type StorageFs } from './journal';
 import { PostOffice } from './postOffice';
 import { ENDPOINTS } from './protocol';
 import { ROUTES, type EmulatorServices, type Route } from './routes';
@@ -25,6 +25,10 @@ export interface EmulatorOptions {
   readonly previewOrigin?: string;
   /** The file operations the state is saved with; tests pass ones that fail as a full disk does. */
   readonly storageFs?: StorageFs;
+  /** Starts from the records before the first damaged line of a damaged journal, which is moved aside, instead of refusing. */
+  readonly repair?: boolean;
+  /** A folder that `close()` writes the state to, as one a later start can import (`--export-on-exit`). */
+  readonly exportOnClose?: string;
   /** How long a page may leave a delivery unacknowledged before it is taken for stalled; tests shorten it. */
   readonly stalledPageMs?: number;
 }
@@ -108,10 +112,10 @@ function answerFailure(request: IncomingMessage, response: ServerResponse, error
 export async function startEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
   const previewOrigin = toOrigin(options.previewOrigin ?? resolvePreviewOrigin());
   const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
-  const lock = lockDataFolder(dataDir);
+  const lock = await lockDataFolder(dataDir);
   let journal: Journal;
   try {
-    journal = await Journal.open(dataDir, options.storageFs);
+    journal = await Journal.open(dataDir, options.storageFs, { repair: options.repair });
   } catch (error) {
     lock.release();
     throw error;
@@ -125,8 +129,12 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   // Awaited by the tray page's route, which answers a failure; until then it must not go unhandled.
   page.catch(() => {});
   const openStreams = new Set<EventStream>();
+  // The budget's listeners go first, so a connection counts as busy before its request is handled.
+  const server = createServer(TIMEOUTS);
+  const descriptors = keepWithinDescriptors(server);
   const services: EmulatorServices = {
     postOffice,
+    descriptors,
     trayFeed,
     trayPage: () => page,
     previewUrl: `${previewOrigin}/`,
@@ -134,7 +142,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   };
 
   let access: AccessPolicy = accessPolicy(0, previewOrigin);
-  const server = createServer(TIMEOUTS, (request, response) => {
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     answerRequest(request, response, access, services).catch((error: unknown) => answerFailure(request, response, error));
   });
   const releaseData = async () => {
@@ -153,7 +161,6 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     await releaseData();
     throw error;
   }
-  keepWithinDescriptors(server);
   const { port } = server.address() as AddressInfo;
   access = accessPolicy(port, previewOrigin);
 
@@ -166,6 +173,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
         server.closeAllConnections();
       });
       await releaseData();
+      if (options.exportOnClose !== undefined) await exportSnapshot(options.exportOnClose, journal.state);
     },
   };
 }

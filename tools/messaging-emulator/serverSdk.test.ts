@@ -66,6 +66,21 @@ describe('firebase-admin', () => {
     await expect(messaging.send({ token: target, data: { a: 'b' } })).rejects.toMatchObject({ code });
   });
 
+  it('reports a credential that gives no access token as FCM\'s 401 makes it report it', async () => {
+    const noToken = initializeApp(
+      { ...emulatorAppOptions(emulator.url), credential: { getAccessToken: async () => ({ access_token: '', expires_in: 3600 }) } },
+      `no-token-${Date.now()}-${Math.random()}`,
+    );
+    try {
+      await expect(getMessaging(noToken).send({ token, data: { a: 'b' } })).rejects.toMatchObject({
+        code: 'messaging/third-party-auth-error',
+        message: expect.stringContaining('Request is missing required authentication credential'),
+      });
+    } finally {
+      await deleteApp(noToken);
+    }
+  });
+
   it('sends each of several messages, with a result for each', async () => {
     const { responses, successCount } = await messaging.sendEach([
       { token, data: { n: '1' } },
@@ -91,14 +106,57 @@ describe('firebase-admin', () => {
   });
 });
 
+describe('emulatorAppOptions() with no address', () => {
+  const saved = process.env.MESSAGING_EMULATOR_HOST;
+
+  afterEach(() => {
+    if (saved === undefined) delete process.env.MESSAGING_EMULATOR_HOST;
+    else process.env.MESSAGING_EMULATOR_HOST = saved;
+  });
+
+  it('sends to the emulator MESSAGING_EMULATOR_HOST names', async () => {
+    process.env.MESSAGING_EMULATOR_HOST = new URL(emulator.url).host;
+    const app = initializeApp(emulatorAppOptions(), `from-environment-${Date.now()}-${Math.random()}`);
+    try {
+      const name = await getMessaging(app).send({ token, data: { source: 'environment' } });
+      expect(name).toBe(`projects/${EMULATOR_PROJECT_ID}/messages/${(await nextDelivery()).id}`);
+    } finally {
+      await deleteApp(app);
+    }
+  });
+
+  it.each([
+    ['unset', undefined, /^MESSAGING_EMULATOR_HOST is not set, so the messaging emulator's address is unknown: run the command under npm run emulator -- exec/],
+    ['empty', '', /^MESSAGING_EMULATOR_HOST is not set/],
+    ['an address with a scheme', 'http://127.0.0.1:9399', /^MESSAGING_EMULATOR_HOST must be the emulator's host:port, such as 127\.0\.0\.1:9399, not "http:\/\/127\.0\.0\.1:9399"/],
+    ['a host without a port', '127.0.0.1', /must be the emulator's host:port/],
+  ])('says what to do when the variable is %s', (_case, value, message) => {
+    if (value === undefined) delete process.env.MESSAGING_EMULATOR_HOST;
+    else process.env.MESSAGING_EMULATOR_HOST = value;
+    expect(() => emulatorAppOptions()).toThrow(message);
+  });
+});
+
 describe('@googleapis/fcm', () => {
-  const client = () => {
+  const client = ({ signedIn = true } = {}) => {
     // Any access token will do; with one set, the client asks Google for none.
     const credentials = new auth.OAuth2();
     credentials.setCredentials({ access_token: 'emulator' });
     // React Native's Jest set-up defines window, so gaxios would take its fetch; under Node it takes node-fetch.
-    return fcm({ version: 'v1', rootUrl: `${emulator.url}/`, auth: credentials, fetchImplementation: fetch });
+    return fcm({ version: 'v1', rootUrl: `${emulator.url}/`, auth: signedIn ? credentials : undefined, fetchImplementation: fetch });
   };
+
+  it("reports a send without credentials with FCM's answer: 401 and UNAUTHENTICATED", async () => {
+    const sending = client({ signedIn: false }).projects.messages.send({
+      parent: `projects/${EMULATOR_PROJECT_ID}`,
+      requestBody: { message: { token, data: { a: 'b' } } },
+    });
+    await expect(sending).rejects.toMatchObject({
+      status: 401,
+      message: expect.stringContaining('Request is missing required authentication credential'),
+      response: { data: { error: { code: 401, status: 'UNAUTHENTICATED' } } },
+    });
+  });
 
   it('sends a message to a device', async () => {
     const { data } = await client().projects.messages.send({

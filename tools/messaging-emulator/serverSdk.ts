@@ -11,6 +11,8 @@ import type { AppOptions } from 'firebase-admin/app';
 
 /** Any project id will do: the emulator serves every project. */
 export const EMULATOR_PROJECT_ID = 'demo-tessaroon';
+/** Any access token will do, as long as there is one: FCM answers a send without one 401. */
+export const EMULATOR_ACCESS_TOKEN = 'emulator';
 
 type AddRequest = (request: { setHeader(name: string, value: string): void }, options: object) => void;
 
@@ -31,17 +33,37 @@ class EmulatorAgent extends https.Agent {
   }
 }
 
+/** `host:port` of the emulator, as `npm run emulator -- exec` sets it for the command it runs. */
+export const EMULATOR_HOST_ENV = 'MESSAGING_EMULATOR_HOST';
+
+/** The emulator's address from MESSAGING_EMULATOR_HOST, for example http://127.0.0.1:9399. */
+export function emulatorUrlFromEnvironment(env: NodeJS.ProcessEnv = process.env): string {
+  const host = env[EMULATOR_HOST_ENV];
+  if (!host) {
+    throw new Error(
+      `${EMULATOR_HOST_ENV} is not set, so the messaging emulator's address is unknown: run the command under ` +
+        `npm run emulator -- exec "…", which sets it, set it to the emulator's host:port (e.g. 127.0.0.1:9399), or pass the address.`,
+    );
+  }
+  const url = URL.parse(`http://${host}`);
+  if (url === null || url.host !== host.toLowerCase() || url.port === '') {
+    throw new Error(`${EMULATOR_HOST_ENV} must be the emulator's host:port, such as 127.0.0.1:9399, not "${host}".`);
+  }
+  return url.origin;
+}
+
 /**
  * The options for firebase-admin's `initializeApp` that make its messaging send to the emulator
- * at `emulatorUrl` (for example http://127.0.0.1:9399): an agent that connects there, a
- * credential that needs no key (the emulator checks no token), and a project id.
+ * at `emulatorUrl` (for example http://127.0.0.1:9399), by default the one MESSAGING_EMULATOR_HOST
+ * names: an agent that connects there, a credential that needs no key (the emulator takes any
+ * access token), and a project id.
  */
-export function emulatorAppOptions(emulatorUrl: string): AppOptions {
+export function emulatorAppOptions(emulatorUrl: string = emulatorUrlFromEnvironment()): AppOptions {
   const emulator = new URL(emulatorUrl);
   if (emulator.protocol !== 'http:') throw new Error(`The emulator's address is an http:// address, not ${emulatorUrl}`);
   return {
     projectId: EMULATOR_PROJECT_ID,
     httpAgent: new EmulatorAgent(emulator),
-    credential: { getAccessToken: async () => ({ access_token: 'emulator', expires_in: 3600 }) },
+    credential: { getAccessToken: async () => ({ access_token: EMULATOR_ACCESS_TOKEN, expires_in: 3600 }) },
   };
 }

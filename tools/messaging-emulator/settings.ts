@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { EMULATOR_HOST_ENV } from './serverSdk';
+
 /** The emulator only ever listens on loopback. */
 export const LISTEN_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 9399;
@@ -40,4 +42,9 @@ export function resolveDataDir(port: number, env: NodeJS.ProcessEnv = process.en
   const configured = env[DATA_DIR_ENV];
   if (configured) return path.resolve(configured);
   return port === DEFAULT_PORT ? DEFAULT_DATA_DIR : `${DEFAULT_DATA_DIR}-${port}`;
+}
+
+/** The line a shell takes to point server code and `npm run push` at the emulator at `url`. */
+export function emulatorHostLine(url: string): string {
+  return `export ${EMULATOR_HOST_ENV}=${new URL(url).host}`;
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { MAX_UNREAD_STREAM_BYTES, openEventStream, type EventStream } from './httpIo';
 import { FIRST_WINDOW } from './postOffice';
 import { ENDPOINTS, messageIdOf, pageStreamPath, pathTo, type SendAnswer } from './protocol';
+import { EMULATOR_ACCESS_TOKEN } from './serverSdk';
 import { messageTo, postSend, registerDevice } from './testing/requests';
 import { startTestEmulator, type TestEmulator } from './testing/testEmulator';
 import { openPage } from './testing/testPage';
@@ -114,7 +115,9 @@ describe('the emulator with a slow or vanishing client', () => {
     const sendPath = pathTo(ENDPOINTS.send, { project: 'p' });
     const socket = net.connect(Number(port), '127.0.0.1');
     // Node answers "100 Continue" as it hands the request to the emulator, so the body is cut while being read.
-    socket.write(`POST ${sendPath} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n`);
+    socket.write(
+      `POST ${sendPath} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${EMULATOR_ACCESS_TOKEN}\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n`,
+    );
     await new Promise((resolve) => socket.once('data', resolve));
     socket.write('{"mess');
     socket.destroy();
@@ -229,54 +232,101 @@ describe('a device whose page stops acknowledging', () => {
   }, 20_000);
 });
 
+/** A GET that is left open once its answer's head has come, as a page's or tray viewer's stream is. */
+function openRawStream(url: string, requestPath: string): Promise<{ status: number; retryAfter: string | null; socket: net.Socket }> {
+  const { host, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let head = '';
+    socket.on('data', (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.removeAllListeners('data');
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), retryAfter: /\r\nretry-after: (\S+)/i.exec(head)?.[1] ?? null, socket });
+    });
+    socket.on('error', reject);
+    socket.write(`GET ${requestPath} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+  });
+}
+
 describe('an emulator out of file descriptors', () => {
   const LIMIT = 256;
   let dataDir: string;
   let child: ChildProcess;
-  const idle: net.Socket[] = [];
+  let url: string;
+  let stderr: string;
+  let token: string;
+  const held: net.Socket[] = [];
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
-  });
-
-  afterEach(async () => {
-    idle.splice(0).forEach((socket) => socket.destroy());
-    child.kill();
-    await new Promise((resolve) => child.once('exit', resolve));
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  it('closes idle connections to go on answering, and one line says what to raise', async () => {
     const main = path.join(__dirname, 'main.ts');
     child = spawn('bash', ['-c', `ulimit -n ${LIMIT} && exec "$0" --import tsx "$1" --port 0 --data-dir "$2"`, process.execPath, main, dataDir], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let stdout = '';
-    let stderr = '';
+    stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    const url = await new Promise<string>((resolve) => {
+    let stdout = '';
+    url = await new Promise<string>((resolve) => {
       child.stdout?.on('data', (chunk: Buffer) => {
         stdout += chunk.toString('utf8');
         const found = /on (http:\/\/\S+)/.exec(stdout);
         if (found) resolve(found[1]);
       });
     });
-    const token = await registerDevice(url);
-    const { port } = new URL(url);
-    for (let count = 0; count < LIMIT + 50; count += 1) idle.push(net.connect(Number(port), '127.0.0.1').on('error', () => {}));
+    token = await registerDevice(url);
+  });
 
-    // While the idle ones hold every descriptor, sends fail; within about a second they are closed.
-    const failedAt: number[] = [];
-    const startedAt = Date.now();
-    while (Date.now() - startedAt < 4000) {
-      const status = await postSend(url, messageTo(token, { data: { n: 'x' } })).then((response) => response.status, () => 0);
-      if (status !== 200) failedAt.push(Date.now() - startedAt);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+  afterEach(async () => {
+    held.splice(0).forEach((socket) => socket.destroy());
+    child.kill();
+    await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Sends one after another for a while; the status of each (0: no answer) and how long the slowest took. */
+  async function sendBackToBack(count: number): Promise<{ statuses: number[]; slowestMs: number }> {
+    const statuses: number[] = [];
+    let slowestMs = 0;
+    for (let seq = 0; seq < count; seq += 1) {
+      const startedAt = Date.now();
+      statuses.push(await postSend(url, messageTo(token, { data: { seq: String(seq) } })).then((response) => response.status, () => 0));
+      slowestMs = Math.max(slowestMs, Date.now() - startedAt);
     }
-    expect(failedAt.filter((at) => at > 2500)).toEqual([]);
+    return { statuses, slowestMs };
+  }
+
+  const raiseHint = `raise the limit on open files \\(ulimit -n, now ${LIMIT}\\)`;
+
+  it('answers every send while a thousand idle connections come in, closing the oldest idle ones, and one line says what to raise', async () => {
+    const { port } = new URL(url);
+    for (let count = 0; count < 1000; count += 1) held.push(net.connect(Number(port), '127.0.0.1').on('error', () => {}));
+    const { statuses, slowestMs } = await sendBackToBack(40);
+    expect(statuses).toEqual(Array(40).fill(200));
+    expect(slowestMs).toBeLessThan(3000);
     expect(child.exitCode).toBeNull();
     expect(stderr.trim().split('\n')).toEqual([
-      expect.stringMatching(new RegExp(`^Messaging emulator: closed \\d+ connections that sent no request, as \\d+ were open, near the limit of ${LIMIT} open files; raise the limit on open files \\(ulimit -n, now ${LIMIT}\\)`)),
+      expect.stringMatching(new RegExp(`^Messaging emulator: closing connections that sent no request, oldest first, as \\d+ are open, near the limit of ${LIMIT} open files; ${raiseHint}`)),
+    ]);
+  }, 20_000);
+
+  it('refuses event streams and tray viewers beyond what leaves room for sends, with 503 and Retry-After, and answers every send', async () => {
+    // Pages and tray viewers open a few at a time, as browsers do.
+    const streams: Awaited<ReturnType<typeof openRawStream>>[] = [];
+    for (let seq = 0; seq < 230; seq += 10) {
+      const batch = Array.from({ length: 10 }, (_, index) => (index === 0 ? ENDPOINTS.trayEvents.path : pageStreamPath(token, true)));
+      streams.push(...(await Promise.all(batch.map((streamPath) => openRawStream(url, streamPath)))));
+    }
+    held.push(...streams.map(({ socket }) => socket));
+    const refused = streams.filter(({ status }) => status === 503);
+    expect(streams.filter(({ status }) => status !== 503 && status !== 200)).toEqual([]);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(new Set(refused.map(({ retryAfter }) => retryAfter))).toEqual(new Set(['5']));
+    const { statuses, slowestMs } = await sendBackToBack(40);
+    expect(statuses).toEqual(Array(40).fill(200));
+    expect(slowestMs).toBeLessThan(3000);
+    expect(stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^Messaging emulator: refusing event streams and tray viewers \\(503\\), as \\d+ are open, near the limit of ${LIMIT} open files, so that sends are still answered; ${raiseHint}`)),
     ]);
   }, 20_000);
 });

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 
 import { LOCK_FILE, startTimeOf } from './dataFolderLock';
 import { spawnEmulator } from './emulatorProcess';
@@ -267,6 +268,12 @@ describe('a data folder', () => {
       // The start time the emulator recorded, which the program now holding its PID does not have.
       return `${other.pid}\n${startTimeOf(process.pid)}-earlier\n`;
     }],
+    ['a lock of the older form whose PID is no emulator now', 'which is no messaging emulator', async () => {
+      const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+      others.push(other);
+      await new Promise((resolve) => other.once('spawn', resolve));
+      return `${other.pid}\n`;
+    }],
   ])('is taken over from %s, with one line saying so', async (_case, reason, lockText) => {
     fs.writeFileSync(path.join(dataDir, LOCK_FILE), await lockText());
     const lines = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -279,24 +286,218 @@ describe('a data folder', () => {
     }
   });
 
-  it.each([
-    ['a line that is not JSON', (text: string) => `${text}{"changes":[oops]}\n`],
-    ['a change of an unknown kind', (text: string) => `${text}{"changes":[{"type":"explode"}]}\n`],
-    ['a snapshot that is not the state', () => '{"snapshot":{"devices":7}}\n'],
-  ])('with %s in its state file is left as it is, and the emulator says which file and what to do', async (_case, damage) => {
-    const emulator = await start();
-    await registerDevice(emulator.url);
-    await running.pop()?.close();
-    const journal = path.join(dataDir, JOURNAL_FILE);
-    fs.writeFileSync(journal, damage(fs.readFileSync(journal, 'utf8')));
-    const damaged = fs.readFileSync(journal);
+  it('loses the claims of starters that were killed while starting', async () => {
+    const exited = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => exited.once('exit', resolve));
+    const claim = `${LOCK_FILE}.${exited.pid}-0a1b2c.claim`;
+    fs.writeFileSync(path.join(dataDir, claim), `${exited.pid}\n${startTimeOf(process.pid)}\n`);
+    fs.writeFileSync(path.join(dataDir, `${claim}.tmp`), `${exited.pid}\n`);
+    await start();
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith(LOCK_FILE))).toEqual([LOCK_FILE]);
+  });
 
-    const refusal = start();
-    await expect(refusal).rejects.toThrow(journal);
-    await expect(refusal).rejects.toThrow(/Move the file out of the data folder/);
+  it('is refused while a lock of the older form names a running emulator', async () => {
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'tools/messaging-emulator/main.ts']);
+    others.push(other);
+    await new Promise((resolve) => other.once('spawn', resolve));
+    fs.writeFileSync(path.join(dataDir, LOCK_FILE), `${other.pid}\n`);
+    await expect(start()).rejects.toThrow(`Another messaging emulator (process ${other.pid}) is using the data folder ${dataDir}`);
+  });
+
+});
+
+describe('a damaged state file', () => {
+  let dataDir: string;
+  let journal: string;
+  /** The devices registered, one a line after the snapshot line, oldest first. */
+  let devices: string[];
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-'));
+    journal = path.join(dataDir, JOURNAL_FILE);
+    const emulator = await startEmulator({ port: 0, dataDir, previewOrigin: PREVIEW_ORIGIN });
+    devices = [];
+    for (let count = 0; count < 3; count += 1) devices.push(await registerDevice(emulator.url));
+    await emulator.close();
+  });
+
+  afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  /** Line 1 is the snapshot, lines 2 to 4 register the devices. */
+  const lines = () => fs.readFileSync(journal).toString('latin1').split('\n').slice(0, -1);
+  const damageLine = (number: number, damage: (line: string) => string) => {
+    const edited = lines().map((line, index) => (index + 1 === number ? damage(line) : line));
+    fs.writeFileSync(journal, Buffer.from(`${edited.join('\n')}\n`, 'latin1'));
+  };
+  const flipHighBit = (line: string, at: number) => `${line.slice(0, at)}${String.fromCharCode(line.charCodeAt(at) ^ 0x80)}${line.slice(at + 1)}`;
+  const startOn = async (options: { repair?: boolean } = {}) => {
+    const emulator = await startEmulator({ port: 0, dataDir, previewOrigin: PREVIEW_ORIGIN, ...options });
+    try {
+      return (await listDevices(emulator.url)).map((device) => device.token).reverse();
+    } finally {
+      await emulator.close();
+    }
+  };
+
+  const DAMAGE: [string, number, (line: string) => string, string][] = [
+    ['a garbage line', 3, () => 'garbage', 'is not JSON'],
+    ['a flipped byte', 3, (line) => flipHighBit(line, 20), 'is not UTF-8 text'],
+    ['NUL bytes', 3, (line) => '\0'.repeat(line.length), 'is not JSON'],
+    ['a change of an unknown kind', 3, () => '{"changes":[{"type":"explode"}]}', "is not the emulator's state"],
+    ['a damaged last line', 4, (line) => line.replace('"register"', '"registr"'), "is not the emulator's state"],
+    ['a damaged first line', 1, () => '{"snapshot":{"devices":7}}', "is not the emulator's state"],
+  ];
+
+  it.each(DAMAGE)('with %s stops the emulator, which names the file and the repair, and leaves the file as it is', async (_case, number, damage, reason) => {
+    damageLine(number, damage);
+    const damaged = fs.readFileSync(journal);
+    const refusal = startOn();
+    await expect(refusal).rejects.toThrow(`${journal} is damaged (line ${number} ${reason})`);
+    await expect(refusal).rejects.toThrow(/run npm run emulator -- --repair .*Or move the file out of the data folder/);
     expect(fs.readFileSync(journal)).toEqual(damaged);
     expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
   });
+
+  it.each(DAMAGE)('with %s is repaired on request: every record before the damage kept, the original moved aside whole', async (_case, number, damage, reason) => {
+    damageLine(number, damage);
+    const damaged = fs.readFileSync(journal);
+    const said = jest.spyOn(console, 'error').mockImplementation(() => {});
+    // The snapshot line registers nobody; each line after it one device.
+    const keptDevices = devices.slice(0, Math.max(0, number - 2));
+    const plural = (count: number, what: string) => `${count} ${what}${count === 1 ? '' : 's'}`;
+    try {
+      expect(await startOn({ repair: true })).toEqual(keptDevices);
+      const copies = fs.readdirSync(dataDir).filter((name) => name.startsWith(`${JOURNAL_FILE}.damaged-`));
+      expect(copies).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dataDir, copies[0]))).toEqual(damaged);
+      expect(said.mock.calls).toEqual([[
+        `Messaging emulator: repaired ${journal}: kept ${plural(number - 1, 'line')} ` +
+          `(${plural(keptDevices.length, 'device')}, 0 notifications, 0 undelivered messages, 0 launch messages); ` +
+          `dropped everything from line ${number}, which ${reason}. Every line is still in ${path.join(dataDir, copies[0])}.`,
+      ]]);
+    } finally {
+      said.mockRestore();
+    }
+    // Repaired for good: it starts again without being asked.
+    expect(await startOn()).toEqual(keptDevices);
+  });
+
+  it('is left alone by a repair when it is whole, with one line saying so', async () => {
+    const whole = fs.readFileSync(journal);
+    const said = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(await startOn({ repair: true })).toEqual(devices);
+      expect(said.mock.calls).toEqual([[`Messaging emulator: ${journal} is whole; nothing to repair.`]]);
+    } finally {
+      said.mockRestore();
+    }
+    expect(fs.readFileSync(journal)).toEqual(whole);
+  });
+});
+
+/** Processes that each take a folder's lock when told, all at once, and say whether they got it. */
+class Contenders {
+  private readonly children: ChildProcess[];
+  private readonly answers: string[][];
+  private readonly waiting: ((line: string) => void)[][];
+
+  constructor(count: number) {
+    const script = `
+      const { lockDataFolder } = require(${JSON.stringify(path.join(__dirname, 'dataFolderLock.ts'))});
+      let lock = null;
+      require('node:readline').createInterface({ input: process.stdin }).on('line', async (line) => {
+        const [command, dataDir, pauseMs] = line.split('\\t');
+        if (command === 'release') {
+          lock?.release();
+          lock = null;
+          console.log('released');
+          return;
+        }
+        const pause = () => new Promise((resolve) => setTimeout(resolve, Math.random() * Number(pauseMs)));
+        try {
+          lock = await lockDataFolder(dataDir, { pause });
+          console.log('held');
+        } catch (error) {
+          console.log('refused: ' + error.message);
+        }
+      });`;
+    this.children = Array.from({ length: count }, () =>
+      spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['pipe', 'pipe', 'ignore'] }),
+    );
+    this.answers = this.children.map(() => []);
+    this.waiting = this.children.map(() => []);
+    this.children.forEach((child, index) => {
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        const waiter = this.waiting[index].shift();
+        if (waiter) waiter(line);
+        else this.answers[index].push(line);
+      });
+    });
+  }
+
+  /** Sends every contender the line at once and answers what each said. */
+  tell(line: string): Promise<string[]> {
+    const said = this.children.map(
+      (_child, index) => new Promise<string>((resolve) => {
+        const answer = this.answers[index].shift();
+        if (answer !== undefined) resolve(answer);
+        else this.waiting[index].push(resolve);
+      }),
+    );
+    this.children.forEach((child) => child.stdin!.write(`${line}\n`));
+    return Promise.all(said);
+  }
+
+  stop(): void {
+    this.children.forEach((child) => child.kill());
+  }
+}
+
+describe('emulators started together on one folder', () => {
+  const CONTENDERS = 8;
+  let contenders: Contenders;
+  let deadPid: number;
+
+  beforeAll(async () => {
+    contenders = new Contenders(CONTENDERS);
+    const exited = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => exited.once('exit', resolve));
+    deadPid = exited.pid!;
+  });
+
+  afterAll(() => contenders.stop());
+
+  const LOCKS: Record<string, () => string | null> = {
+    'no lock': () => null,
+    'a stale lock': () => `${deadPid}\n${startTimeOf(process.pid)}\n`,
+    'a stale lock of the older form': () => `${deadPid}\n`,
+  };
+
+  it.each([
+    ['a fast disk', 0],
+    ['a slow disk', 4],
+  ])('leave exactly one running, round after round, on %s', async (_disk, pauseMs) => {
+    const ROUNDS_PER_LOCK = 20;
+    const runningAtOnce: number[] = [];
+    const refusals = new Set<string>();
+    const leftOver: string[] = [];
+    for (let round = 0; round < ROUNDS_PER_LOCK; round += 1) {
+      for (const lock of Object.values(LOCKS)) {
+        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'messaging-emulator-race-'));
+        const lockText = lock();
+        if (lockText !== null) fs.writeFileSync(path.join(dataDir, LOCK_FILE), lockText);
+        const said = await contenders.tell(`lock\t${dataDir}\t${pauseMs}`);
+        runningAtOnce.push(said.filter((line) => line === 'held').length);
+        said.filter((line) => line !== 'held').forEach((line) => refusals.add(line.replace(/\d+|\/[^\s;]+/g, 'N')));
+        await contenders.tell('release');
+        leftOver.push(...fs.readdirSync(dataDir));
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+    expect(runningAtOnce).toEqual(Array(ROUNDS_PER_LOCK * Object.keys(LOCKS).length).fill(1));
+    expect([...refusals]).toEqual([expect.stringMatching(/^refused: Another messaging emulator \(process N\) is using the data folder N; stop it first/)]);
+    expect(leftOver).toEqual([]);
+  }, 60_000);
 });
 
 describe('an emulator killed with SIGKILL while answering', () => {

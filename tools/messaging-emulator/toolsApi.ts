@@ -9,9 +9,11 @@ import {
   type Endpoint,
   type NotificationListAnswer,
   type PathParams,
+  type ReceivedMessage,
+  type ReceivedMessagesAnswer,
   type TrayNotification,
 } from './protocol';
-import { EMULATOR_PROJECT_ID } from './serverSdk';
+import { EMULATOR_ACCESS_TOKEN, EMULATOR_PROJECT_ID } from './serverSdk';
 
 // The whole protocol as the dev tools speak it: the app's requests, and the sends, devices and tray
 // that only the CLI, the tests, e2e and the bench use. Its failures are the app's: EmulatorUnreachableError
@@ -19,6 +21,8 @@ import { EMULATOR_PROJECT_ID } from './serverSdk';
 
 export interface SendOptions {
   readonly project?: string;
+  /** Sent as `Authorization: Bearer …`, which FCM requires (any token will do here); null sends none. */
+  readonly accessToken?: string | null;
   readonly headers?: Readonly<Record<string, string>>;
 }
 
@@ -30,6 +34,8 @@ export interface EmulatorToolsApi extends EmulatorApi {
   deviceState(token: string): Promise<DeviceState>;
   /** A send request's body as given (`sendRequestBody` writes one), answered as it came, as a server reads FCM's answer: a refusal is the caller's to read, and the bench times it. */
   postSend(body: NonNullable<RequestInit['body']>, options?: SendOptions): Promise<Response>;
+  /** What sends brought the device since the emulator started, oldest first. */
+  receivedMessages(token: string): Promise<readonly ReceivedMessage[]>;
   /** Oldest first. */
   listNotifications(): Promise<readonly TrayNotification[]>;
   /** The tray's notifications, oldest first, and how many it let go to stay within its bound. */
@@ -43,10 +49,16 @@ export function emulatorToolsApi(url: string): EmulatorToolsApi {
   const json = async <T>(response: Response) => (await response.json()) as T;
 
   // Naming no project, the tools send to the one server code set up for the emulator names.
-  const sendCall = (body: NonNullable<RequestInit['body']>, { project = EMULATOR_PROJECT_ID, headers = {} }: SendOptions) => ({
+  const sendCall = (
+    body: NonNullable<RequestInit['body']>,
+    { project = EMULATOR_PROJECT_ID, accessToken = EMULATOR_ACCESS_TOKEN, headers = {} }: SendOptions,
+  ) => ({
     endpoint: ENDPOINTS.send,
     path: pathTo(ENDPOINTS.send, { project }),
-    init: { headers: { 'content-type': 'application/json', ...headers }, body },
+    init: {
+      headers: { 'content-type': 'application/json', ...(accessToken === null ? {} : { authorization: `Bearer ${accessToken}` }), ...headers },
+      body,
+    },
   });
 
   const listTray = async () => {
@@ -69,6 +81,11 @@ export function emulatorToolsApi(url: string): EmulatorToolsApi {
     postSend: (body, options = {}) => requests.answer(sendCall(body, options)),
     listTray,
     listNotifications: async () => (await listTray()).notifications,
+    async receivedMessages(token) {
+      const endpoint = ENDPOINTS.receivedMessages;
+      const response = await request({ endpoint, path: pathTo(endpoint, { token }), what: "the device's messages" });
+      return (await json<ReceivedMessagesAnswer>(response)).messages;
+    },
     async clearNotifications() {
       const endpoint = ENDPOINTS.clearNotifications;
       await discardBody(await request({ endpoint, path: endpoint.path, what: 'clearing the tray' }));
