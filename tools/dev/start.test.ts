@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium';
 
 import { ANNOUNCE_DIR_ENV } from '../messaging-emulator/announcement';
-import { HOST_ENV } from '../messaging-emulator/emulatorAddress';
+import { EMULATOR_HOST_ENV } from '../messaging-emulator/serverSdk';
 import { ENDPOINTS } from '../messaging-emulator/protocol';
 import { startEmulator } from '../messaging-emulator/server';
 import { isPortFree } from './previewServer';
@@ -104,7 +104,7 @@ interface Run {
 /** A developer's environment: no desktop, and not Jest's NODE_ENV=test, which tools read as "mock me". */
 function userEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', [ANNOUNCE_DIR_ENV]: ANNOUNCE_DIR, ...settings };
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'NODE_ENV', 'JEST_WORKER_ID', HOST_ENV, 'PREVIEW_PORT', 'MESSAGING_EMULATOR_PORT']) {
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER', 'NODE_ENV', 'JEST_WORKER_ID', EMULATOR_HOST_ENV, 'PREVIEW_PORT', 'MESSAGING_EMULATOR_PORT']) {
     if (!(name in settings)) delete env[name];
   }
   return env;
@@ -216,7 +216,7 @@ describeOnLinux('npm start', () => {
     // As the README quotes them.
     const banner = readmeBanner(previewPort, emulatorPort);
     expect(inOrder(output, banner)).toEqual(banner.map(() => 'found'));
-    expect(output).toContain(`\nMESSAGING_EMULATOR_HOST=127.0.0.1:${emulatorPort}\r\n`);
+    expect(output).toContain(`\nexport MESSAGING_EMULATOR_HOST=127.0.0.1:${emulatorPort}\r\n`);
     expect(output).not.toMatch(/Expo Go|QR code|xdg-open/);
 
     const page = await get(`http://127.0.0.1:${previewPort}/`);

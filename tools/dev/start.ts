@@ -3,9 +3,8 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { strayArguments } from '../commandLine';
 import { isRunning, startingProcesses } from '../processes';
 import { announceEmulator } from '../messaging-emulator/announcement';
-import { hostSetting } from '../messaging-emulator/emulatorAddress';
 import { startEmulator, type RunningEmulator } from '../messaging-emulator/server';
-import { PORT_ENV, resolveDataDir, resolvePort } from '../messaging-emulator/settings';
+import { emulatorHostLine, PORT_ENV, resolveDataDir, resolvePort } from '../messaging-emulator/settings';
 import { reloadPreviewPages } from './previewReload';
 import { isPortFree, startPreviewServer, type PreviewServer } from './previewServer';
 import { KEYS_HINT, listenForKeys } from './terminalKeys';
@@ -178,7 +177,7 @@ async function main(): Promise<void> {
   });
 
   console.log(`Messaging emulator: ${emulator.url}/ (tray page: devices, notifications, app log, send form)`);
-  console.log(hostSetting(emulator.url));
+  console.log(emulatorHostLine(emulator.url));
   console.log(`Web preview:        ${previewOrigin}/ (starting)`);
   if (!(await preview.untilServing())) return;
   console.log('Bundling the web preview; the first load takes a few seconds.');

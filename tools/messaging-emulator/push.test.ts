@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { announceEmulator, ANNOUNCE_DIR_ENV } from './announcement';
-import { HOST_ENV } from './emulatorAddress';
+import { EMULATOR_HOST_ENV } from './serverSdk';
 import { PORT_ENV } from './settings';
 import { listNotifications, registerDevice } from './testing/requests';
 import { runScript, startTestEmulator, type TestEmulator } from './testing/testEmulator';
@@ -21,7 +21,7 @@ const push = (...args: string[]) => runScript('push.ts', ...args);
  */
 function npmRunPush(args: readonly string[], settings: Record<string, string>): Promise<{ code: number; stdout: string; stderr: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env, ...settings };
-  for (const name of [HOST_ENV, PORT_ENV]) if (!(name in settings)) delete env[name];
+  for (const name of [EMULATOR_HOST_ENV, PORT_ENV]) if (!(name in settings)) delete env[name];
   return new Promise((resolve) => {
     execFile('npm', ['run', '--silent', 'push', ...args], { cwd: path.resolve(__dirname, '../..'), env }, (error, stdout, stderr) =>
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
@@ -176,15 +176,15 @@ describe('npm run push', () => {
     // Precedence: --port, then MESSAGING_EMULATOR_HOST, then MESSAGING_EMULATOR_PORT, then what npm start announced.
     it.each([
       ['the emulator a running npm start announced', false, {}, [], 'emulator'],
-      [`${HOST_ENV} over the announcement`, false, { host: 'other' }, [], 'other'],
+      [`${EMULATOR_HOST_ENV} over the announcement`, false, { host: 'other' }, [], 'other'],
       [`${PORT_ENV} over the announcement`, false, { port: 'other' }, [], 'other'],
-      [`--port over ${HOST_ENV} and the announcement`, true, { host: 'other' }, ['--port', 'emulator'], 'emulator'],
+      [`--port over ${EMULATOR_HOST_ENV} and the announcement`, true, { host: 'other' }, ['--port', 'emulator'], 'emulator'],
     ] as const)('%s', async (_name, announceOther, settings, args, expected) => {
       const byName = { emulator, other };
       const announcement = announceEmulator((announceOther ? other : emulator).url, { ...process.env, [ANNOUNCE_DIR_ENV]: announceDir });
       try {
         const env: Record<string, string> = {};
-        if ('host' in settings) env[HOST_ENV] = new URL(byName[settings.host].url).host;
+        if ('host' in settings) env[EMULATOR_HOST_ENV] = new URL(byName[settings.host].url).host;
         if ('port' in settings) env[PORT_ENV] = portOf(byName[settings.port]);
         const resolvedArgs = args.map((arg) => (arg in byName ? portOf(byName[arg as keyof typeof byName]) : arg));
         expect(await reached(resolvedArgs, env)).toEqual([expected]);

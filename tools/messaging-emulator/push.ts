@@ -3,7 +3,8 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { EmulatorUnreachableError } from '../../app/platform/messaging_emulator/emulator_api';
 import { strayArguments } from '../commandLine';
 import { writeApnsFile } from './apnsPayload';
-import { findEmulator, HOST_ENV, type FoundEmulator } from './emulatorAddress';
+import { findEmulator, type FoundEmulator } from './emulatorAddress';
+import { EMULATOR_HOST_ENV } from './serverSdk';
 import { sendRequestBody, type ErrorAnswer, type SendAnswer } from './protocol';
 import { describeRefusal } from './sendRefusal';
 import { DEFAULT_PORT, PORT_ENV } from './settings';
@@ -18,7 +19,7 @@ Sends one message through the messaging emulator, as FCM's HTTP v1 API takes it.
   --title T, --body B   the notification; either makes the message a notification
   --data key=value      a data entry; repeat for more, they arrive in the order given
   --token TOKEN         the device; without it, the newest in the foreground, else the newest registered
-  --port N              the emulator's port; without it, ${HOST_ENV} (host:port), else ${PORT_ENV},
+  --port N              the emulator's port; without it, ${EMULATOR_HOST_ENV} (host:port), else ${PORT_ENV},
                         else the emulator a running npm start announced, else ${DEFAULT_PORT}
   --apns-file FILE      sends nothing: writes the APNs payload that FCM would deliver for the message to
                         this app on iOS, for an iOS simulator (xcrun simctl push booted FILE); no emulator needed
