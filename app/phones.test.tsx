@@ -222,6 +222,7 @@ const SCENARIOS: Scenario[] = [
       for (let start = 0; start < 3; start += 1) {
         await device.endRuntime();
         device.phone.killProcess();
+        device.phone.startActivity();
         await device.launch();
       }
     },
@@ -312,6 +313,23 @@ const SCENARIOS: Scenario[] = [
       device.phone.receiveInForeground(SECOND);
     },
     lines: [FCM_TOKEN, ...SECOND_LINES],
+  },
+  {
+    name: 'headless start, then the user opens the app and its root mounts before the activity resumes: no line for the prompt Android cannot show yet',
+    platforms: ANDROID,
+    run: async (device) => {
+      await headlessStart(device, HELLO);
+      device.phone.startActivityUnresumed();
+      await device.app.mount();
+      device.phone.resumeActivity();
+      await device.advance(START_UP_MS);
+      device.phone.receiveInForeground(SECOND);
+    },
+    lines: [FCM_TOKEN, ...SECOND_LINES],
+    check: (phone) => {
+      expect(phone.permissionRequests).toEqual([POST_NOTIFICATIONS]);
+      expect(phone.permissionPrompts).toBe(0);
+    },
   },
   {
     name: "headless start, then the user taps that message's notification: the token line, then its four lines",

@@ -187,6 +187,14 @@ export interface FakePhone {
    * the notification of a message the process received: a new activity starts with that intent.
    */
   startActivity(tapped?: SentMessage): void;
+  /**
+   * Android: as `startActivity`, in a process whose JS runtime already runs (a headless start): the
+   * activity's onCreate starts its React surface (ReactDelegate.kt, loadApp), so the root can mount
+   * before the activity resumes and native modules can reach it (`resumeActivity`).
+   */
+  startActivityUnresumed(tapped?: SentMessage): void;
+  /** Android: the activity resumes, and React Native hands it to native modules (ReactHostImpl.kt, onHostResume). */
+  resumeActivity(): void;
   /** Android recreates the activity in the live process (a font size change): React Native mounts the root again. */
   recreateActivity(): void;
   /** Android kills the process while the app is in the background; the task stays in Recents. */
@@ -235,6 +243,9 @@ export function createFakePhone(setup: PhoneSetup): FakePhone {
   let iosInitialNotification: RemoteMessageMap | null = null;
   let receivedNotifications = new Map<string, SentMessage>();
   let activityCreatedInProcess = false;
+  // The activity React Native's context hands native modules (ReactContext.java, getCurrentActivity):
+  // set when one resumes (ReactHostImpl.kt, onHostResume), none in a process without one.
+  let activityResumed = false;
   let headlessTasks: { taskId: number; data: RemoteMessageMap }[] = [];
   let nextTaskId = 1;
 
@@ -264,6 +275,7 @@ export function createFakePhone(setup: PhoneSetup): FakePhone {
     iosInitialNotification = null;
     receivedNotifications = new Map();
     activityCreatedInProcess = false;
+    activityResumed = false;
     headlessTasks = [];
     newMessagingModule();
     // ios/RNFBMessaging/RNFBMessaging+NSNotificationCenter.m, application_onDidFinishLaunchingNotification:
@@ -281,9 +293,10 @@ export function createFakePhone(setup: PhoneSetup): FakePhone {
    * activity restored into a new process (saved state or launched from history, and no earlier
    * activity in the process) drops the FCM message id from its intent before React Native reads it.
    */
-  function createActivity(restoredFromHistory: boolean): void {
+  function createActivity(restoredFromHistory: boolean, resumed = true): void {
     if (restoredFromHistory && !activityCreatedInProcess) activityIntentMessageId = null;
     activityCreatedInProcess = true;
+    activityResumed = resumed;
   }
 
   /** ios/RNFBMessaging/RNFBMessaging+UNUserNotificationCenter.m, didReceiveNotificationResponse. */
@@ -405,13 +418,15 @@ export function createFakePhone(setup: PhoneSetup): FakePhone {
     // NativeRNFBTurboMessaging.java, getIsHeadless: false whatever started the runtime.
     getIsHeadless: () => Promise.resolve(false),
     // NativeRNFBTurboMessaging.java, getInitialNotification: the field onNewIntent set, else the
-    // current activity's intent, each intent message handed over once by this module instance.
+    // current activity's intent, each intent message handed over once by this module instance;
+    // without a current activity it only logs natively, and answers null.
     getInitialNotification: () => {
       if (androidInitialNotification) {
         const initial = androidInitialNotification;
         androidInitialNotification = null;
         return Promise.resolve(initial);
       }
+      if (!activityResumed) return Promise.resolve(null);
       const id = activityIntentMessageId;
       if (id !== null && !handedInitialIds.has(id)) {
         const message = androidMessageFor(id);
@@ -444,7 +459,8 @@ export function createFakePhone(setup: PhoneSetup): FakePhone {
   /**
    * react-native/ReactAndroid/.../modules/permissions/PermissionsModule.kt: granted at once when
    * held, else the system prompt (none for a permission the API level lacks, nor after a second
-   * denial, when Android answers for the user).
+   * denial, when Android answers for the user), which needs the current activity: without one it
+   * rejects.
    */
   const permissionsAndroid = {
     checkPermission: (permission: string) => Promise.resolve(permission === POST_NOTIFICATIONS && notificationsAllowed),
@@ -452,6 +468,9 @@ export function createFakePhone(setup: PhoneSetup): FakePhone {
       permissionRequests.push(permission);
       if (permission !== POST_NOTIFICATIONS) return Promise.reject(new Error(`the fake phone does not know ${permission}`));
       if (notificationsAllowed) return Promise.resolve('granted');
+      if (!activityResumed) {
+        return Promise.reject(nativeRejection('E_INVALID_ACTIVITY', 'Tried to use permissions API while not attached to an Activity.'));
+      }
       if (denials >= 2) return Promise.resolve('never_ask_again');
       permissionPrompts += 1;
       if (notificationPrompt === 'unanswered') return new Promise<string>(() => {});
@@ -564,6 +583,15 @@ export function createFakePhone(setup: PhoneSetup): FakePhone {
       androidOnly('starts an activity in a process that runs without one');
       activityIntentMessageId = tapped?.id ?? null;
       createActivity(false);
+    },
+    startActivityUnresumed(tapped) {
+      androidOnly('starts an activity in a process that runs without one');
+      activityIntentMessageId = tapped?.id ?? null;
+      createActivity(false, false);
+    },
+    resumeActivity() {
+      androidOnly('resumes an activity');
+      activityResumed = true;
     },
     recreateActivity() {
       androidOnly('recreates its activity');

@@ -89,10 +89,13 @@ async function waitForApnsToken(): Promise<void> {
  * Android 13 and later start an app that targets them with notifications off until it asks;
  * RNFirebase's requestPermission asks nothing there. Android decides whether the prompt shows
  * (never again once the user has denied it twice), and the answer changes nothing the app does.
+ * Android asks only from a resumed activity: in a process whose JavaScript a headless task started,
+ * the root can mount before that, and the request fails (PermissionsModule.kt, requestPermission);
+ * the next start asks again.
  */
 function askToShowNotifications(): void {
   if (typeof Platform.Version !== 'number' || Platform.Version < NOTIFICATION_PERMISSION_API_LEVEL) return;
-  void PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).catch(() => {});
 }
 
 /** A message that arrives while the app is not in front: Android has shown its notification already. */
