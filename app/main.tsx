@@ -68,25 +68,9 @@ function writeLateToken(late: Promise<string | null>): void {
   );
 }
 
-/**
- * `work` as a promise that starts it when first awaited. On phones the shell awaits start-up when
- * React Native first mounts the root, which a headless start (Android running the messaging task
- * for a closed app) never does: such a start writes no token line. The web awaits it at once.
- */
-function startingWhenAwaited(work: () => Promise<void>): Promise<void> {
-  let started: Promise<void> | undefined;
-  const start = () => (started ??= work());
-  return {
-    then: (onDone, onFailure) => start().then(onDone, onFailure),
-    catch: (onFailure) => start().catch(onFailure),
-    finally: (onSettled) => start().finally(onSettled),
-    [Symbol.toStringTag]: 'Promise',
-  };
-}
-
 /** The entry routine: the token line is written before the UI starts with the shell. */
 export function main(): void {
   installErrorReport(services().log);
   services().launchScreen.hold();
-  startShellAfter(startingWhenAwaited(connectMessaging), MyApp);
+  startShellAfter(connectMessaging, MyApp);
 }
