@@ -36,6 +36,37 @@ export function postSendTo(emulatorUrl: string): (body: string) => Promise<Respo
   return (body) => emulator.postSend(body, { project: PROJECT_ID });
 }
 
+/** What a run of concurrent senders measured: each answer's time, and the whole run's. */
+export interface SendTimes {
+  readonly latencies: readonly number[];
+  readonly elapsedMs: number;
+}
+
+/**
+ * `senders` senders at once, each sending the body `nextBody(senderId)` gives once its previous send
+ * is answered, until it gives none. Every answer must be 200.
+ */
+export async function sendConcurrently(
+  emulatorUrl: string,
+  senders: number,
+  nextBody: (senderId: number) => string | undefined,
+): Promise<SendTimes> {
+  const postSend = postSendTo(emulatorUrl);
+  const latencies: number[] = [];
+  const sender = async (senderId: number) => {
+    for (let body = nextBody(senderId); body !== undefined; body = nextBody(senderId)) {
+      const sentAt = performance.now();
+      const response = await postSend(body);
+      const answer = await response.text();
+      latencies.push(performance.now() - sentAt);
+      if (response.status !== 200) throw new Error(`The emulator answered ${response.status}: ${answer}`);
+    }
+  };
+  const startedAt = performance.now();
+  await Promise.all(Array.from({ length: senders }, (_, senderId) => sender(senderId)));
+  return { latencies, elapsedMs: performance.now() - startedAt };
+}
+
 /** A page that is always in front, so every message goes to the app's foreground handler; `token` is the one it already has. */
 export function visiblePage(token: string | null = null): HostPage {
   let saved = token;

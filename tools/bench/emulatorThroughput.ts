@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sendRequestBody, TRAY_NOTIFICATIONS_PER_DEVICE } from '../messaging-emulator/protocol';
 import type { EmulatorProcess } from '../messaging-emulator/emulatorProcess';
 import { registerDevices } from '../messaging-emulator/testing/requests';
-import { postSendTo, withEmulatorProcess } from './emulatorRequests';
+import { postSendTo, sendConcurrently, withEmulatorProcess } from './emulatorRequests';
 import { ms, ratio, table } from './markdown';
 import { defineMeasure } from './measure';
 import { percentile } from './stats';
@@ -68,27 +68,16 @@ function startDevice(emulatorUrl: string, onDelivered: (messages: readonly (read
 
 /** Each sender sends its messages one after another, each once the previous one is answered. */
 async function runSenders(emulatorUrl: string, token: string, perSender: number, validateOnly: boolean): Promise<SendRun> {
-  const postSend = postSendTo(emulatorUrl);
-  const latencies: number[] = [];
-  const sender = async (senderId: number) => {
-    for (let seq = 0; seq < perSender; seq += 1) {
-      const body = sendRequestBody(
-        { token, data: [['sender', String(senderId)], ['seq', String(seq)]] },
-        { validateOnly },
-      );
-      const sentAt = performance.now();
-      const response = await postSend(body);
-      const answer = await response.text();
-      latencies.push(performance.now() - sentAt);
-      if (response.status !== 200) throw new Error(`The emulator answered ${response.status}: ${answer}`);
-    }
+  const sent = new Array<number>(THROUGHPUT_SENDERS).fill(0);
+  const nextBody = (senderId: number) => {
+    if (sent[senderId] === perSender) return undefined;
+    const seq = sent[senderId]++;
+    return sendRequestBody({ token, data: [['sender', String(senderId)], ['seq', String(seq)]] }, { validateOnly });
   };
-  const startedAt = performance.now();
-  await Promise.all(Array.from({ length: THROUGHPUT_SENDERS }, (_, senderId) => sender(senderId)));
-  const elapsed = performance.now() - startedAt;
+  const { latencies, elapsedMs } = await sendConcurrently(emulatorUrl, THROUGHPUT_SENDERS, nextBody);
   return {
     messages: latencies.length,
-    perSecond: (latencies.length * 1000) / elapsed,
+    perSecond: (latencies.length * 1000) / elapsedMs,
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
   };

@@ -3,7 +3,7 @@ import type { Browser } from '@playwright/test';
 import { sendRequestBody } from '../messaging-emulator/protocol';
 import { registerDevice } from '../messaging-emulator/testing/requests';
 import { emulatorToolsApi } from '../messaging-emulator/toolsApi';
-import { postSendTo, withEmulatorProcess } from './emulatorRequests';
+import { sendConcurrently, withEmulatorProcess } from './emulatorRequests';
 import { ms, ratio, table } from './markdown';
 import { defineMeasure } from './measure';
 import { median } from './stats';
@@ -35,22 +35,11 @@ export interface TrayBurstResult {
 
 /** `count` notifications for a device whose app is closed, so each goes to the tray, from `SENDERS` senders at once. */
 async function burst(emulatorUrl: string, token: string, count: number): Promise<{ medianSendMs: number; totalMs: number }> {
-  const postSend = postSendTo(emulatorUrl);
-  const latencies: number[] = [];
   let next = 0;
-  const sender = async () => {
-    for (let seq = next++; seq < count; seq = next++) {
-      const body = sendRequestBody({ token, notification: { title: `burst-${seq}`, body: 'A body of a few words' } });
-      const sentAt = performance.now();
-      const response = await postSend(body);
-      const answer = await response.text();
-      latencies.push(performance.now() - sentAt);
-      if (response.status !== 200) throw new Error(`The emulator answered ${response.status}: ${answer}`);
-    }
-  };
-  const startedAt = performance.now();
-  await Promise.all(Array.from({ length: SENDERS }, sender));
-  return { medianSendMs: median(latencies), totalMs: performance.now() - startedAt };
+  const nextBody = () =>
+    next < count ? sendRequestBody({ token, notification: { title: `burst-${next++}`, body: 'A body of a few words' } }) : undefined;
+  const { latencies, elapsedMs } = await sendConcurrently(emulatorUrl, SENDERS, nextBody);
+  return { medianSendMs: median(latencies), totalMs: elapsedMs };
 }
 
 /** A burst into a fresh emulator, with one tray page open in Chromium or with none. */
