@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { MESSAGING_START_LIMIT_MS } from './main';
+import { replaceServices } from './platform/services';
+import { FakeLaunchScreen } from './testing/fakes';
 import { installFakes, launchApp } from './testing/render_app';
 
 jest.useFakeTimers();
@@ -22,6 +24,14 @@ describe('start-up', () => {
     fireEvent(await screen.findByTestId('splash-page'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
     });
+    expect(launchScreen.state).toBe('hidden');
+  });
+
+  it('takes the web launch screen away at the splash page\'s commit, without waiting for a layout', async () => {
+    const launchScreen = new FakeLaunchScreen('commit');
+    replaceServices({ ...installFakes(), launchScreen });
+    await launchApp();
+    expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
     expect(launchScreen.state).toBe('hidden');
   });
 
