@@ -53,3 +53,38 @@ test('the registration is requested while the bundle still loads, before the app
   expect(pictures).toHaveLength(3);
   expect(registration!.startTime).toBeLessThan(menu!.startTime);
 });
+
+declare global {
+  interface Window {
+    __bundleStartedAt?: number;
+  }
+}
+
+// Metro's bundle begins by defining `__d`: a setter on it notes when the bundle starts to run.
+test('the bundle runs only after a frame has shown the launch screen\'s pictures, even when they come after it', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, '__d', {
+      configurable: true,
+      set(define: unknown) {
+        window.__bundleStartedAt = performance.now();
+        Object.defineProperty(window, '__d', { value: define, writable: true, configurable: true });
+      },
+    });
+  });
+  // The pictures late, so the bundle is in well before them.
+  await page.route(/\/(bg|banner)_app\.[0-9a-f]+\.png$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await route.continue();
+  });
+  await page.goto(previewUrl());
+  await expectShowing(page, 'splash-page');
+  const { bundleStartedAt, firstContentfulPaint, bundleRequests } = await page.evaluate(() => ({
+    bundleStartedAt: window.__bundleStartedAt,
+    firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    bundleRequests: performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/_expo/static/js/')).length,
+  }));
+  // The first contentful paint is the launch screen's pictures, as presented.
+  expect(firstContentfulPaint).toBeGreaterThan(300);
+  expect(bundleStartedAt).toBeGreaterThan(firstContentfulPaint!);
+  expect(bundleRequests).toBe(1);
+});
