@@ -1,0 +1,59 @@
+// A cold launch as Chromium's trace saw it: the frames it presented (with their screenshots), the
+// page's user-timing marks and the bundle's evaluations, in ms from the page's navigation start.
+
+/** What a launch's trace records, as `browser.startTracing` asks for it. */
+export const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.screenshot', 'blink.user_timing'];
+
+export interface TraceEvent {
+  readonly name: string;
+  readonly ph?: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly args?: { readonly snapshot?: string; readonly data?: Record<string, unknown> };
+}
+
+export interface PresentedFrame {
+  readonly at: number;
+  /** The screenshot Chromium took of the frame as presented, a base64 JPEG. */
+  readonly snapshot: string;
+}
+
+export interface LaunchTrace {
+  readonly frames: readonly PresentedFrame[];
+  readonly marks: Readonly<Record<string, number>>;
+  readonly evaluations: readonly { readonly start: number; readonly end: number }[];
+}
+
+/** Reads the launch of `url` from a trace's events; `script` matches the bundle's address. */
+export function readLaunchTrace(events: readonly TraceEvent[], url: string, script: RegExp): LaunchTrace {
+  const navigation = events.find((event) => event.name === 'navigationStart' && event.args?.data?.documentLoaderURL === url);
+  if (!navigation) throw new Error(`The trace has no navigation to ${url}.`);
+  const navigationId = navigation.args?.data?.navigationId;
+  const since = (ts: number) => (ts - navigation.ts) / 1000;
+  const frames = events
+    .filter((event) => event.name === 'Screenshot' && event.args?.snapshot !== undefined && event.ts >= navigation.ts)
+    .map((event) => ({ at: since(event.ts), snapshot: event.args?.snapshot as string }))
+    .sort((a, b) => a.at - b.at);
+  const marks: Record<string, number> = {};
+  for (const event of events) {
+    if (event.ph === 'I' && event.args?.data?.navigationId === navigationId) marks[event.name] ??= since(event.ts);
+  }
+  const evaluations = events
+    .filter((event) => event.name === 'EvaluateScript' && script.test(String(event.args?.data?.url ?? '')))
+    .map((event) => ({ start: since(event.ts), end: since(event.ts + (event.dur ?? 0)) }));
+  return { frames, marks, evaluations };
+}
+
+/** The first frame presented at or after `at`. */
+export function frameAfter({ frames }: LaunchTrace, at: number): PresentedFrame | undefined {
+  return frames.find((frame) => frame.at >= at);
+}
+
+/**
+ * Whether a frame presented at `at` waited for the bundle: an evaluation had started before it and
+ * ended before it was presented. A frame presented while the bundle runs did not wait: the
+ * compositor presents what the main thread drew before.
+ */
+export function waitedForBundle({ evaluations }: LaunchTrace, at: number): boolean {
+  return evaluations.some((evaluation) => evaluation.start < at && evaluation.end <= at);
+}
