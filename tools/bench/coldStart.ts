@@ -178,7 +178,7 @@ function coldStartSection({ runs, rates }: ColdStartResult): string {
     'screen gone; the blank app\'s one view). It is marked by the only script the bench puts in the page: a',
     'MutationObserver that looks up two elements once per batch of changes until then, and polls nothing. The blank app',
     '(one empty view) has no pictures: its first frame is its ready one. A first frame waited for the bundle when the',
-    "bundle's evaluation began before it and ended before it was presented.",
+    "bundle's evaluation began before the main thread painted it.",
     '',
     ...rates.flatMap((result) => [rateSection(result, runs), '']),
   ]

@@ -6,6 +6,8 @@ export const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devto
 
 export interface TraceEvent {
   readonly name: string;
+  readonly pid?: number;
+  readonly tid?: number;
   readonly ph?: string;
   readonly ts: number;
   readonly dur?: number;
@@ -21,6 +23,8 @@ export interface PresentedFrame {
 export interface LaunchTrace {
   readonly frames: readonly PresentedFrame[];
   readonly marks: Readonly<Record<string, number>>;
+  /** When the page's main thread began to paint each frame. */
+  readonly paints: readonly number[];
   readonly evaluations: readonly { readonly start: number; readonly end: number }[];
 }
 
@@ -38,10 +42,14 @@ export function readLaunchTrace(events: readonly TraceEvent[], url: string, scri
   for (const event of events) {
     if (event.ph === 'I' && event.args?.data?.navigationId === navigationId) marks[event.name] ??= since(event.ts);
   }
+  const paints = events
+    .filter((event) => event.name === 'Paint' && event.pid === navigation.pid && event.tid === navigation.tid && event.ts >= navigation.ts)
+    .map((event) => since(event.ts))
+    .sort((a, b) => a - b);
   const evaluations = events
     .filter((event) => event.name === 'EvaluateScript' && script.test(String(event.args?.data?.url ?? '')))
     .map((event) => ({ start: since(event.ts), end: since(event.ts + (event.dur ?? 0)) }));
-  return { frames, marks, evaluations };
+  return { frames, marks, paints, evaluations };
 }
 
 /** The first frame presented at or after `at`. */
@@ -50,10 +58,11 @@ export function frameAfter({ frames }: LaunchTrace, at: number): PresentedFrame 
 }
 
 /**
- * Whether a frame presented at `at` waited for the bundle: an evaluation had started before it and
- * ended before it was presented. A frame presented while the bundle runs did not wait: the
- * compositor presents what the main thread drew before.
+ * Whether a frame presented at `at` waited for the bundle: its evaluation had begun before the main
+ * thread painted the frame. One painted before it began did not wait, even if presented while the
+ * bundle runs: the compositor presents it on its own.
  */
-export function waitedForBundle({ evaluations }: LaunchTrace, at: number): boolean {
-  return evaluations.some((evaluation) => evaluation.start < at && evaluation.end <= at);
+export function waitedForBundle({ paints, evaluations }: LaunchTrace, at: number): boolean {
+  const painted = paints.filter((paint) => paint < at).at(-1) ?? at;
+  return evaluations.some((evaluation) => evaluation.start < painted);
 }
