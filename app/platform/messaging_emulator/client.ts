@@ -140,7 +140,13 @@ export function createEmulatorMessagingClient({
       initialMessage = api.takeInitialMessage(token as string).then((wire) => (wire === null ? null : parsePushMessage(wire)));
       initialMessage.catch(ignore);
     }
-    connection = keepConnected({ source: { url: emulatorUrl, open: openStream }, onEvent, log, retryDelayMs });
+    // The stream opens in a task of its own, after start-up has taken the token and logged it; the
+    // emulator keeps what comes meanwhile. The launch message above is asked for first: the splash
+    // page takes it as soon as it is created.
+    setTimeout(() => {
+      if (closed) return;
+      connection = keepConnected({ source: { url: emulatorUrl, open: openStream }, onEvent, log, retryDelayMs });
+    }, 0);
     page.onVisibilityChange(reportVisibility);
   }
 
