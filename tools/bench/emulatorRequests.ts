@@ -46,6 +46,7 @@ export function visiblePage(token: string | null = null): HostPage {
     },
     isVisible: () => true,
     onVisibilityChange: () => {},
+    whenIdle: (task) => setTimeout(task, 0),
   };
 }
 

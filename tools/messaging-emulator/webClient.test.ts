@@ -31,6 +31,9 @@ class FakeTab implements HostPage {
   onVisibilityChange = (listener: () => void) => {
     this.listeners.push(listener);
   };
+  whenIdle = (task: () => void) => {
+    setTimeout(task, 0);
+  };
 
   setVisible(visible: boolean): void {
     this.visible = visible;
