@@ -35,11 +35,9 @@ interface PageSlotProps {
 
 /** A covered page stays mounted, with its state, but is neither drawn nor in the accessibility tree. */
 const PageSlot = memo(function PageSlot({ page: Page, navigation, covered }: PageSlotProps) {
-  return (
-    <View style={[StyleSheet.absoluteFill, covered && styles.covered]}>
-      <Page navigation={navigation} />
-    </View>
-  );
+  // The same element while only `covered` changes, so a push does not render the page it covers again.
+  const content = useMemo(() => <Page navigation={navigation} />, [Page, navigation]);
+  return <View style={[StyleSheet.absoluteFill, covered && styles.covered]}>{content}</View>;
 });
 
 /**
