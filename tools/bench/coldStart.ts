@@ -15,6 +15,8 @@ const PICTURES_TARGET_RATIO = 1.15;
 /** How long a launch goes on after it is ready (on the CPU at full speed), so its frames reach the trace. */
 const SETTLE_MS = 150;
 const BUNDLE_SCRIPT = /\/_expo\/static\/js\//;
+/** The launch screen's pictures, as the export names them. */
+const LAUNCH_PICTURES = /\/assets\/images\/(bg|banner)_app\.[0-9a-f]+\.png$/;
 
 interface Subject {
   readonly name: 'app' | 'blank' | 'static';
@@ -78,7 +80,7 @@ async function launchOnce(browser: Browser, comparer: ScreenshotComparer, subjec
     } finally {
       events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
     }
-    const trace = readLaunchTrace(events, page.url(), BUNDLE_SCRIPT);
+    const trace = readLaunchTrace(events, page.url(), BUNDLE_SCRIPT, LAUNCH_PICTURES);
     const readyMark = trace.marks[READY_MARK];
     if (readyMark === undefined) throw new Error(`The trace of ${subject.url} has no ${READY_MARK} mark.`);
     // The frame it is first drawn in; one drawn with no change to show may have no screenshot.
@@ -178,7 +180,8 @@ function coldStartSection({ runs, rates }: ColdStartResult): string {
     'screen gone; the blank app\'s one view). It is marked by the only script the bench puts in the page: a',
     'MutationObserver that looks up two elements once per batch of changes until then, and polls nothing. The blank app',
     '(one empty view) has no pictures: its first frame is its ready one. A first frame waited for the bundle when the',
-    "bundle's evaluation began before the main thread painted it.",
+    "bundle's evaluation began before the main thread painted the pictures (its first paint once both had loaded); the",
+    'compositor then presents that frame on its own, 10 to 40 ms later in this headless, software-drawn Chromium.',
     '',
     ...rates.flatMap((result) => [rateSection(result, runs), '']),
   ]

@@ -26,6 +26,13 @@ const evaluation = (start: number, duration: number, url = `${URL}_expo/static/j
 });
 const paint = (ms: number, thread = MAIN): TraceEvent => ({ name: 'Paint', ts: at(ms), dur: 200, ...thread });
 const screenshot = (ms: number, snapshot: string): TraceEvent => ({ name: 'Screenshot', ts: at(ms), args: { snapshot } });
+const PICTURES = /_app\.png$/;
+/** A picture's request and its load. */
+const picture = (name: string, sent: number, loaded: number, requestId = name): TraceEvent[] => [
+  { name: 'ResourceSendRequest', ts: at(sent), ...MAIN, args: { data: { url: `${URL}${name}_app.png`, requestId } } },
+  { name: 'ResourceFinish', ts: at(loaded), ...MAIN, args: { data: { requestId } } },
+];
+const bothPictures = (loaded: number) => [...picture('bg', 5, loaded - 1), ...picture('banner', 5, loaded)];
 
 describe("a launch's trace", () => {
   it("keeps the launch's own frames and marks, in ms from its navigation start", () => {
@@ -57,6 +64,15 @@ describe("a launch's trace", () => {
     ['painted before the bundle ran, another page painting later', [paint(10), evaluation(20, 30), paint(52, { pid: 9, tid: 9 })], 60, false],
   ])('tells whether a first frame %s waited for it', (_, events, presentedAt, waited) => {
     expect(waitedForBundle(readLaunchTrace(launch([...events, screenshot(presentedAt, 'pictures')]), URL, BUNDLE), presentedAt)).toBe(waited);
+  });
+
+  it.each([
+    ['painted once they loaded, presented after the bundle had run and painted again', [...bothPictures(15), paint(17), evaluation(25, 20), paint(48)], 50, false],
+    ['loaded while the bundle ran, painted after it', [evaluation(10, 30), ...bothPictures(20), paint(42)], 45, true],
+    ['painted once they loaded, though the app asked for them again later', [...bothPictures(15), paint(17), evaluation(25, 20), ...picture('bg', 46, 47, 'again')], 50, false],
+  ])('tells from the pictures\' loads whether a first frame %s waited for the bundle', (_, events, presentedAt, waited) => {
+    const trace = readLaunchTrace(launch([...events, screenshot(presentedAt, 'pictures')]), URL, BUNDLE, PICTURES);
+    expect(waitedForBundle(trace, presentedAt)).toBe(waited);
   });
 
   it('names the page when the trace has no navigation to it', () => {

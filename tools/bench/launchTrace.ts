@@ -25,11 +25,16 @@ export interface LaunchTrace {
   readonly marks: Readonly<Record<string, number>>;
   /** When the page's main thread began to paint each frame. */
   readonly paints: readonly number[];
+  /** When the last of the pictures had loaded, if it did. */
+  readonly picturesLoaded?: number;
   readonly evaluations: readonly { readonly start: number; readonly end: number }[];
 }
 
-/** Reads the launch of `url` from a trace's events; `script` matches the bundle's address. */
-export function readLaunchTrace(events: readonly TraceEvent[], url: string, script: RegExp): LaunchTrace {
+/**
+ * Reads the launch of `url` from a trace's events; `script` matches the bundle's address, `pictures`
+ * the addresses of the pictures its first frame shows.
+ */
+export function readLaunchTrace(events: readonly TraceEvent[], url: string, script: RegExp, pictures?: RegExp): LaunchTrace {
   const navigation = events.find((event) => event.name === 'navigationStart' && event.args?.data?.documentLoaderURL === url);
   if (!navigation) throw new Error(`The trace has no navigation to ${url}.`);
   const navigationId = navigation.args?.data?.navigationId;
@@ -49,7 +54,17 @@ export function readLaunchTrace(events: readonly TraceEvent[], url: string, scri
   const evaluations = events
     .filter((event) => event.name === 'EvaluateScript' && script.test(String(event.args?.data?.url ?? '')))
     .map((event) => ({ start: since(event.ts), end: since(event.ts + (event.dur ?? 0)) }));
-  return { frames, marks, paints, evaluations };
+  // The first request of each picture: the app asks for them again later, and finds them loaded.
+  const firstRequests = new Map<unknown, unknown>();
+  for (const event of events) {
+    const pictureUrl = event.args?.data?.url;
+    if (event.name !== 'ResourceSendRequest' || event.ts < navigation.ts || !pictures?.test(String(pictureUrl ?? ''))) continue;
+    if (!firstRequests.has(pictureUrl)) firstRequests.set(pictureUrl, event.args?.data?.requestId);
+  }
+  const pictureRequests = new Set(firstRequests.values());
+  const loads = events.filter((event) => event.name === 'ResourceFinish' && pictureRequests.has(event.args?.data?.requestId)).map((event) => since(event.ts));
+  const picturesLoaded = loads.length === pictureRequests.size && loads.length > 0 ? Math.max(...loads) : undefined;
+  return { frames, marks, paints, picturesLoaded, evaluations };
 }
 
 /** The first frame presented at or after `at`. */
@@ -58,11 +73,12 @@ export function frameAfter({ frames }: LaunchTrace, at: number): PresentedFrame 
 }
 
 /**
- * Whether a frame presented at `at` waited for the bundle: its evaluation had begun before the main
- * thread painted the frame. One painted before it began did not wait, even if presented while the
- * bundle runs: the compositor presents it on its own.
+ * Whether the first frame with the pictures, presented at `at`, waited for the bundle: its
+ * evaluation had begun before the main thread painted the pictures, in its first paint once they
+ * had loaded. One painted before it began did not wait, however long the compositor then took to
+ * present it. Without the pictures' loads in the trace, the last paint before `at` stands for it.
  */
-export function waitedForBundle({ paints, evaluations }: LaunchTrace, at: number): boolean {
-  const painted = paints.filter((paint) => paint < at).at(-1) ?? at;
+export function waitedForBundle({ paints, picturesLoaded, evaluations }: LaunchTrace, at: number): boolean {
+  const painted = (picturesLoaded === undefined ? undefined : paints.find((paint) => paint >= picturesLoaded)) ?? paints.filter((paint) => paint < at).at(-1) ?? at;
   return evaluations.some((evaluation) => evaluation.start < painted);
 }
