@@ -69,7 +69,7 @@ describe("a launch's trace", () => {
   it.each([
     ['painted once they loaded, presented after the bundle had run and painted again', [...bothPictures(15), paint(17), evaluation(25, 20), paint(48)], 50, false],
     ['loaded while the bundle ran, painted after it', [evaluation(10, 30), ...bothPictures(20), paint(42)], 45, true],
-    ['painted once they loaded, though the app asked for them again later', [...bothPictures(15), paint(17), evaluation(25, 20), ...picture('bg', 46, 47, 'again')], 50, false],
+    ['painted once they loaded, though the app asked for them again later', [...bothPictures(15), paint(17), evaluation(25, 20), ...picture('bg', 46, 47, 'again'), paint(48)], 50, false],
   ])('tells from the pictures\' loads whether a first frame %s waited for the bundle', (_, events, presentedAt, waited) => {
     const trace = readLaunchTrace(launch([...events, screenshot(presentedAt, 'pictures')]), URL, BUNDLE, PICTURES);
     expect(waitedForBundle(trace, presentedAt)).toBe(waited);
