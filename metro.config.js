@@ -1,3 +1,4 @@
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -14,11 +15,26 @@ config.cacheVersion = [config.cacheVersion, ...inlinedSettings].join('\n');
 
 // Each module is evaluated where its import is first used, not when the importing module loads,
 // so what the first page does not reach (React Navigation's header and its colour library, say)
-// waits until it is needed.
+// waits until it is needed. Except, on the web, the shell's start and what it loads down to
+// react-dom's client: evaluated with the bundle, while the registration is on its way, instead of
+// between the token line and the first render.
+const EAGER_ON_THE_WEB = [
+  'app/platform/shell_start/index.web.ts',
+  'node_modules/expo/src/launch/registerRootComponent.tsx',
+  'node_modules/react-native-web/dist/exports/AppRegistry/index.js',
+  'node_modules/react-native-web/dist/exports/AppRegistry/renderApplication.js',
+  'node_modules/react-native-web/dist/exports/render/index.js',
+].map((file) => {
+  const absolute = path.join(__dirname, file);
+  if (!fs.existsSync(absolute)) throw new Error(`metro.config.js: ${file} is gone; update the files evaluated with the bundle.`);
+  return absolute;
+});
 const { getTransformOptions } = config.transformer;
-config.transformer.getTransformOptions = async (...args) => {
-  const options = await getTransformOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+config.transformer.getTransformOptions = async (entryPoints, bundleOptions, ...rest) => {
+  const options = await getTransformOptions(entryPoints, bundleOptions, ...rest);
+  const inlineRequires =
+    bundleOptions.platform === 'web' ? { blockList: Object.fromEntries(EAGER_ON_THE_WEB.map((file) => [file, true])) } : true;
+  return { ...options, transform: { ...options.transform, inlineRequires } };
 };
 
 // The web launch screen (public/index.html) names its pictures as the web export does, with the

@@ -1,8 +1,8 @@
-import { Image, Pressable, StyleSheet, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, type LayoutChangeEvent } from 'react-native';
 
 import { usePageColors } from './platform/page_stack';
 import type { PictureProps } from './platform/pictures/types';
-import { bundledPicture } from './platform/pictures';
+import { bundledPicture, Picture } from './platform/pictures';
 import { services } from './platform/services';
 import type { LaunchOptions } from './platform/launcher/types';
 
@@ -42,10 +42,10 @@ export function PicturePage({ foreground, onPress, accessibilityLabel, testID, o
       onLayout={onLayout}
       style={[styles.page, { backgroundColor: colors.background }]}
     >
-      <Image testID={`${testID}-background`} {...BACKGROUND} resizeMode="cover" style={styles.background} />
+      <Picture testID={`${testID}-background`} picture={BACKGROUND} resizeMode="cover" style={styles.background} />
       {/* Natural size, clamped to the page; "contain" then scales the picture down uniformly.
           ("center" would do it alone on phones, but the web draws high-density variants too large.) */}
-      <Image testID={`${testID}-picture`} {...foreground} resizeMode="contain" style={styles.foreground} />
+      <Picture testID={`${testID}-picture`} picture={foreground} resizeMode="contain" style={styles.foreground} />
     </Pressable>
   );
 }

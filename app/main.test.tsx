@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MESSAGING_START_LIMIT_MS } from './main';
 import { TokenDelayedError } from './platform/messaging/types';
 import { runEntry } from './testing/launch';
+import { replaceServices } from './platform/services';
+import { FakeLaunchScreen } from './testing/fakes';
 import { installFakes, launchApp } from './testing/render_app';
 
 jest.useFakeTimers();
@@ -40,6 +42,14 @@ describe('start-up', () => {
     expect(messaging.calls.slice(0, 2)).toEqual(['initialize', 'getToken']);
     expect(log.lines).toEqual(['fake-token']);
     expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
+  });
+
+  it('takes the web launch screen away at the splash page\'s commit, without waiting for a layout', async () => {
+    const launchScreen = new FakeLaunchScreen('commit');
+    replaceServices({ ...installFakes(), launchScreen });
+    await launchApp();
+    expect(await screen.findByTestId('splash-page')).toBeOnTheScreen();
+    expect(launchScreen.state).toBe('hidden');
   });
 
   it('writes "null" when the service gives no token', async () => {

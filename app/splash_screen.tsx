@@ -82,6 +82,10 @@ export function SplashScreen({ navigation }: PageProps) {
     void setUpPushHandling();
     void _displayImage(navigation);
   }, [navigation]);
+  const { launchScreen } = services();
+  useLayoutEffect(() => {
+    if (launchScreen.hideAt === 'commit') launchScreen.hide();
+  }, [launchScreen]);
 
   return (
     <PicturePage
@@ -89,7 +93,7 @@ export function SplashScreen({ navigation }: PageProps) {
       foreground={BANNER}
       accessibilityLabel="Continue"
       onPress={() => void nextPage(navigation)}
-      onLayout={() => services().launchScreen.hide()}
+      onLayout={launchScreen.hideAt === 'layout' ? () => launchScreen.hide() : undefined}
     />
   );
 }

@@ -5,7 +5,7 @@ import { expectShowing, previewUrl } from './app';
 
 declare global {
   interface Window {
-    __launchScreenOnTop?: boolean;
+    __splashFirstCommit?: { takesTaps: boolean; launchScreenLeft: boolean; picturesLoaded: boolean };
   }
 }
 
@@ -63,14 +63,19 @@ for (const viewport of [
   });
 }
 
-test('the launch screen takes the taps until the splash page beneath it is ready', async ({ page }) => {
-  // Checked at once when the splash page enters the document, before it has drawn.
+test('a tap on the launch screen does nothing, and the splash page takes taps from its first frame', async ({ page }) => {
+  // Checked as soon as the splash page enters the document, before any frame draws it.
   await page.addInitScript(() => {
     new MutationObserver((_, observer) => {
-      if (!document.querySelector('[data-testid="splash-page"]')) return;
+      const splash = document.querySelector('[data-testid="splash-page"]');
+      if (!splash) return;
       observer.disconnect();
-      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-      window.__launchScreenOnTop = hit?.closest('[data-testid="launch-screen"]') !== null;
+      const pictures = Array.from(splash.querySelectorAll('img'));
+      window.__splashFirstCommit = {
+        takesTaps: splash.contains(document.elementFromPoint(innerWidth / 2, innerHeight / 2)),
+        launchScreenLeft: document.querySelector('[data-testid="launch-screen"]') !== null,
+        picturesLoaded: pictures.length === 2 && pictures.every((picture) => picture.complete && picture.naturalWidth > 0),
+      };
     }).observe(document, { childList: true, subtree: true });
   });
   const bundle = await openWithBundleHeld(page);
@@ -78,7 +83,7 @@ test('the launch screen takes the taps until the splash page beneath it is ready
   bundle.release();
   await expectShowing(page, 'splash-page');
   await expect(launchScreen(page)).toHaveCount(0);
-  expect(await page.evaluate(() => window.__launchScreenOnTop)).toBe(true);
+  expect(await page.evaluate(() => window.__splashFirstCommit)).toEqual({ takesTaps: true, launchScreenLeft: false, picturesLoaded: true });
   // The tap before the app started pushed nothing: only the splash page's delay will.
   await expect(page.getByTestId('home-page')).toHaveCount(0);
 });

@@ -94,6 +94,7 @@ function deferred<T>() {
 
 export class FakeLaunchScreen implements LaunchScreen {
   state: 'auto' | 'held' | 'hidden' = 'auto';
+  constructor(readonly hideAt: LaunchScreen['hideAt'] = 'layout') {}
   hold(): void {
     this.state = 'held';
   }

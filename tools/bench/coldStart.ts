@@ -1,172 +1,228 @@
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
-import { openContext } from './browser';
+import { CPU_RATES, newThrottledPage, openBareContext, type CpuRate } from './browser';
+import { frameAfter, readLaunchTrace, TRACE_CATEGORIES, waitedForBundle, type TraceEvent } from './launchTrace';
 import { ms, ratio, table } from './markdown';
-import { defineMeasure } from './measure';
-import { observeFirstPaint, type PaintProbe } from './pageProbes';
-import { FRAME_MS, median } from './stats';
+import { defineMeasure, type SummaryRow } from './measure';
+import { markReady, READY_MARK, type ReadyProbe } from './pageProbes';
+import { openScreenshotComparer, type ScreenshotComparer } from './screenshots';
+import { median } from './stats';
 
-/** What the user sees: the launch screen's pictures, from static markup. */
-const PICTURES_TARGET_RATIO = 0.5;
-/** The splash page itself, committed and taking taps. */
+/** The splash page, committed, with its pictures and taking taps, against the blank app's one view. */
 const READY_TARGET_RATIO = 1.2;
+/** The first frame with both pictures, against the static page's: the physical limit. */
+const PICTURES_TARGET_RATIO = 1.15;
+/** How long a launch goes on after it is ready (on the CPU at full speed), so its frames reach the trace. */
+const SETTLE_MS = 150;
+const BUNDLE_SCRIPT = /\/_expo\/static\/js\//;
+/** The launch screen's pictures, as the export names them. */
+const LAUNCH_PICTURES = /\/assets\/images\/(bg|banner)_app\.[0-9a-f]+\.png$/;
 
-interface FirstPaint {
-  /** First frame with the page's element in it. */
-  readonly element: number;
-  /** First frame with the page's own pictures loaded too; the blank app has none, so it equals `element`. */
-  readonly pagePictures: number;
-  /** First frame showing the pictures, on the page or on the launch screen before it. */
-  readonly pictures: number;
-  /** First frame in which a tap in the middle reaches the page: nothing covers it. */
-  readonly ready: number;
-  /** When the first log line was written: the registration token, which the app waits for. */
-  readonly firstLogLine: number | null;
+interface Subject {
+  readonly name: 'app' | 'blank' | 'static';
+  readonly url: string;
+  /** When it is ready: for the static page, once its pictures have loaded. */
+  readonly ready: ReadyProbe;
+  /** Whether it shows the two pictures. */
+  readonly pictures: boolean;
 }
 
-const APP_PAGE: PaintProbe = { testId: 'splash-page', pictures: 2, shownEarlierBy: 'launch-screen' };
-const BLANK_PAGE: PaintProbe = { testId: 'blank-page', pictures: 0 };
-const FLOOR_PAGE: PaintProbe = { testId: 'floor-page', pictures: 2 };
+interface Launch {
+  /** First presented frame that looks as the page finally does: both pictures shown, where it has them. */
+  readonly pictures: number;
+  /** First presented frame once the page is ready. */
+  readonly ready: number;
+  /** Whether the first frame with the pictures waited for the bundle's evaluation. */
+  readonly waited: boolean;
+}
 
-/** Medians over launches of each figure of a launch. */
-export interface ColdStartSubject extends FirstPaint {
-  /** Median over launches of each launch's time from the page to its own pictures. */
-  readonly picturesPhase: number;
+export interface SubjectResult {
+  readonly pictures: number;
+  readonly ready: number;
+  /** Launches whose first frame with the pictures waited for the bundle. */
+  readonly waited: number;
+}
+
+export interface RateResult {
+  readonly rate: CpuRate;
+  readonly app: SubjectResult;
+  readonly blank: SubjectResult;
+  readonly static: SubjectResult;
+  /** The app's median ready frame over the blank app's. */
+  readonly readyRatio: number;
+  /** The app's median first frame with both pictures over the static page's. */
+  readonly picturesRatio: number;
 }
 
 export interface ColdStartResult {
   readonly runs: number;
-  readonly app: ColdStartSubject;
-  readonly floor: ColdStartSubject;
-  readonly blank: number;
-  /** The app's median first frame with its pictures (the launch screen's) over the blank app's. */
-  readonly ratio: number;
-  /** The app's median first frame with the splash page ready over the blank app's. */
-  readonly readyRatio: number;
-  readonly elementRatio: number;
-  readonly floorRatio: number;
+  readonly rates: readonly RateResult[];
 }
 
-/** One cold launch in a fresh context: navigation start is performance.now()'s zero. */
-async function launchOnce(browser: Browser, url: string, probe: PaintProbe): Promise<FirstPaint> {
-  const context = await openContext(browser);
+/** Resolves once the page is ready. */
+function settled(page: Page): Promise<unknown> {
+  return page.waitForEvent('console', { predicate: (message) => message.text() === READY_MARK, timeout: 30_000 });
+}
+
+/** One cold launch in a fresh context, traced with a screenshot of every presented frame. */
+async function launchOnce(browser: Browser, comparer: ScreenshotComparer, subject: Subject, rate: CpuRate): Promise<Launch> {
+  const context = await openBareContext(browser);
   try {
-    await context.addInitScript(observeFirstPaint, probe);
-    const page = await context.newPage();
-    await page.goto(url);
-    const paint = await page.waitForFunction(() => {
-      const { paint: { element, pagePictures, pictures, ready }, log } = window.__bench;
-      const firstLogLine = log.length > 0 ? log[0].at - performance.timeOrigin : null;
-      const done = element !== undefined && pagePictures !== undefined && pictures !== undefined && ready !== undefined;
-      return done && { element, pagePictures, pictures, ready, firstLogLine };
-    });
-    return (await paint.jsonValue()) as FirstPaint;
+    await context.addInitScript(markReady, subject.ready);
+    const page = await newThrottledPage(context, rate);
+    await browser.startTracing(page, { screenshots: true, categories: TRACE_CATEGORIES });
+    let events: TraceEvent[];
+    try {
+      const done = settled(page);
+      await page.goto(subject.url, { waitUntil: 'commit' });
+      await done;
+      await page.waitForTimeout(SETTLE_MS * rate);
+    } finally {
+      events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+    }
+    const trace = readLaunchTrace(events, page.url(), BUNDLE_SCRIPT, LAUNCH_PICTURES);
+    const readyMark = trace.marks[READY_MARK];
+    if (readyMark === undefined) throw new Error(`The trace of ${subject.url} has no ${READY_MARK} mark.`);
+    // The frame it is first drawn in; one drawn with no change to show may have no screenshot.
+    const ready = frameAfter(trace, readyMark)?.at ?? readyMark;
+    const last = trace.frames.at(-1);
+    if (!last) throw new Error(`No frame of ${subject.url} was presented.`);
+    // The blank app looks as the empty document did before it: its first frame is its ready one.
+    if (!subject.pictures) return { pictures: ready, ready, waited: false };
+    const first = await comparer.firstLike(trace.frames.map((frame) => frame.snapshot), last.snapshot);
+    const pictures = trace.frames[first].at;
+    return { pictures, ready, waited: waitedForBundle(trace, pictures) };
   } finally {
     await context.close();
   }
 }
 
-function summarise(paints: readonly FirstPaint[]): ColdStartSubject {
-  const logLines = paints.flatMap((paint) => (paint.firstLogLine === null ? [] : [paint.firstLogLine]));
+function summarise(launches: readonly Launch[]): SubjectResult {
   return {
-    element: median(paints.map((paint) => paint.element)),
-    pagePictures: median(paints.map((paint) => paint.pagePictures)),
-    pictures: median(paints.map((paint) => paint.pictures)),
-    ready: median(paints.map((paint) => paint.ready)),
-    firstLogLine: logLines.length > 0 ? median(logLines) : null,
-    picturesPhase: median(paints.map((paint) => paint.pagePictures - paint.element)),
+    pictures: median(launches.map((launch) => launch.pictures)),
+    ready: median(launches.map((launch) => launch.ready)),
+    waited: launches.filter((launch) => launch.waited).length,
   };
 }
 
-/** Launches the app, the blank app and the floor page in turn, rotating which goes first each round, so drift hits all. */
+/**
+ * Launches the app, the blank app and the static page in turn at each CPU rate, rotating which goes
+ * first each round, so drift hits all.
+ */
 async function measureColdStart(
   browser: Browser,
-  urls: { readonly app: string; readonly blank: string; readonly floor: string },
+  urls: { readonly app: string; readonly blank: string; readonly static: string },
   runs: number,
 ): Promise<ColdStartResult> {
-  const subjects = [
-    { url: urls.app, probe: APP_PAGE, paints: [] as FirstPaint[] },
-    { url: urls.blank, probe: BLANK_PAGE, paints: [] as FirstPaint[] },
-    { url: urls.floor, probe: FLOOR_PAGE, paints: [] as FirstPaint[] },
+  const subjects: Subject[] = [
+    { name: 'app', url: urls.app, ready: { mark: READY_MARK, testId: 'splash-page', pictures: 2, coveredBy: 'launch-screen' }, pictures: true },
+    { name: 'blank', url: urls.blank, ready: { mark: READY_MARK, testId: 'blank-page', pictures: 0 }, pictures: false },
+    // Its probe only puts the same observer in the page as the others carry.
+    { name: 'static', url: urls.static, ready: { mark: READY_MARK, testId: 'launch-screen', pictures: 2 }, pictures: true },
   ];
-  for (let round = 0; round < runs; round += 1) {
-    for (let turn = 0; turn < subjects.length; turn += 1) {
-      const subject = subjects[(round + turn) % subjects.length];
-      subject.paints.push(await launchOnce(browser, subject.url, subject.probe));
+  const launches = new Map(CPU_RATES.map((rate) => [rate, new Map(subjects.map((subject) => [subject.name, [] as Launch[]]))]));
+  const comparer = await openScreenshotComparer(browser);
+  try {
+    for (let round = 0; round < runs; round += 1) {
+      for (const rate of CPU_RATES) {
+        for (let turn = 0; turn < subjects.length; turn += 1) {
+          const subject = subjects[(round + turn) % subjects.length];
+          launches.get(rate)?.get(subject.name)?.push(await launchOnce(browser, comparer, subject, rate));
+        }
+      }
     }
+  } finally {
+    await comparer.close();
   }
-  const [app, blank, floor] = subjects.map((subject) => summarise(subject.paints));
   return {
     runs,
-    app,
-    floor,
-    blank: blank.element,
-    ratio: app.pictures / blank.element,
-    readyRatio: app.ready / blank.element,
-    elementRatio: app.element / blank.element,
-    floorRatio: floor.pictures / blank.element,
+    rates: CPU_RATES.map((rate) => {
+      const [app, blank, staticPage] = subjects.map((subject) => summarise(launches.get(rate)?.get(subject.name) ?? []));
+      return {
+        rate,
+        app,
+        blank,
+        static: staticPage,
+        readyRatio: app.ready / blank.ready,
+        picturesRatio: app.pictures / staticPage.pictures,
+      };
+    }),
   };
 }
 
-function coldStartSection({ runs, app, floor, blank, elementRatio, ratio: picturesRatio, readyRatio, floorRatio }: ColdStartResult): string {
-  const orDash = (value: number | null) => (value === null ? '–' : ms(value));
+const atRate = (rate: CpuRate) => (rate === 1 ? 'at full speed' : `at ${rate}× CPU slowdown`);
+
+function rateSection({ rate, app, blank, static: staticPage, readyRatio, picturesRatio }: RateResult, runs: number): string {
   return [
-    `Navigation start (performance.now()'s zero) to the first frame, median of ${runs} cold launches of each,`,
-    'rotating which goes first, each in a fresh browser context (no cache, no storage; the export is served with',
-    '`Cache-Control: no-store`) with no request routed through the bench. A frame is timed in its own animation-frame',
-    'callback, right before it is drawn: the first frame in which the page element is in the document (splash-page, blank-page,',
-    'floor-page), the first in which every `<img>` inside it has loaded too, the first showing both pictures at all (the',
-    "app's launch screen, static markup in the exported page, shows them before its script has run), and the first in",
-    'which the page is ready: a tap in the middle of the window reaches it, with the launch screen gone. The blank app',
-    '(one empty view) has no pictures, so all its figures are one. The floor page is written by hand with no toolkit and',
-    'does only what the app must: it registers with the messaging emulator, logs the token, then shows the same two',
-    'pictures, laid out alike. The app, like the floor page, waits for its registration (as on a first launch)',
-    'before it renders its page.',
+    `### ${rate === 1 ? 'Full speed' : `${rate}× CPU slowdown`}`,
     '',
     table(
-      ['', 'App', 'Floor page', 'Blank Expo app', 'App ratio', 'Floor ratio'],
+      ['', 'App', 'Blank Expo app', 'Static page', 'App / blank app', 'App / static page'],
       [
-        ['Both pictures shown (the app\'s launch screen)', ms(app.pictures), ms(floor.pictures), ms(blank), ratio(picturesRatio), ratio(floorRatio)],
-        ['Token logged (messaging start-up done)', orDash(app.firstLogLine), orDash(floor.firstLogLine), '–', '–', '–'],
-        ['Page element drawn', ms(app.element), ms(floor.element), ms(blank), ratio(elementRatio), ratio(floor.element / blank)],
-        ['With its own pictures', ms(app.pagePictures), ms(floor.pagePictures), ms(blank), ratio(app.pagePictures / blank), ratio(floor.pagePictures / blank)],
-        ['Page ready (committed, taking taps)', ms(app.ready), ms(floor.ready), ms(blank), ratio(readyRatio), ratio(floor.ready / blank)],
-        ['Pictures phase (median per launch)', ms(app.picturesPhase), ms(floor.picturesPhase), '–', '–', '–'],
+        ['First frame with both pictures', ms(app.pictures), '–', ms(staticPage.pictures), ratio(app.pictures / blank.pictures), ratio(picturesRatio)],
+        ['Ready (committed, with its pictures, taking taps)', ms(app.ready), ms(blank.ready), '–', ratio(readyRatio), '–'],
+        [`Launches whose first frame waited for the bundle (of ${runs})`, String(app.waited), '–', '–', '–', '–'],
       ],
     ),
   ].join('\n');
+}
+
+function coldStartSection({ runs, rates }: ColdStartResult): string {
+  return [
+    `Navigation start to a presented frame, median of ${runs} cold launches of each, at full speed and on a`,
+    "phone-class CPU (Chromium's CPU throttling at 4×, over the DevTools protocol), rotating which goes first, each in a",
+    'fresh browser context (no cache, no storage; the exports are served with `Cache-Control: no-store`). Each launch is',
+    "traced, and a frame counts when Chromium presents it: the trace's screenshot of each frame. The first frame with",
+    'both pictures is the first that looks as the page finally does (no more than 0.2 % of its pixels changed beyond',
+    "JPEG noise); the app's comes from its launch screen, static markup in the exported page. The static page is the",
+    "app's exported page with its scripts taken out: the physical limit of that frame. Ready is the first frame presented",
+    "once the page is in the document with its pictures loaded and nothing covering it (the splash page, with the launch",
+    'screen gone; the blank app\'s one view). It is marked by the only script the bench puts in the page: a',
+    'MutationObserver that looks up two elements once per batch of changes until then, and polls nothing. The blank app',
+    '(one empty view) has no pictures: its first frame is its ready one. A first frame waited for the bundle when the',
+    "bundle's evaluation began before the main thread painted the pictures (its first paint once both had loaded); the",
+    'compositor then presents that frame on its own, 10 to 40 ms later in this headless, software-drawn Chromium.',
+    '',
+    ...rates.flatMap((result) => [rateSection(result, runs), '']),
+  ]
+    .join('\n')
+    .trimEnd();
+}
+
+function rateSummary({ rate, app, readyRatio, picturesRatio }: RateResult, runs: number): SummaryRow[] {
+  return [
+    {
+      measure: `Cold start ${atRate(rate)}, splash page ready`,
+      against: 'blank Expo app',
+      target: `ratio ≤ ${READY_TARGET_RATIO}`,
+      measured: ratio(readyRatio),
+      met: readyRatio <= READY_TARGET_RATIO,
+    },
+    {
+      measure: `Cold start ${atRate(rate)}, first frame with both pictures`,
+      against: 'static page',
+      target: `ratio ≤ ${PICTURES_TARGET_RATIO}`,
+      measured: ratio(picturesRatio),
+      met: picturesRatio <= PICTURES_TARGET_RATIO,
+    },
+    {
+      measure: `Cold start ${atRate(rate)}, first frames that waited for the bundle`,
+      against: `${runs} launches`,
+      target: 'none',
+      measured: String(app.waited),
+      met: app.waited === 0,
+    },
+  ];
 }
 
 export const coldStart = defineMeasure({
   title: 'Cold start',
   /** Two runs at least, so the order can rotate. */
   counts: { coldStartRuns: { full: 15, least: 2 } },
-  progress: ({ coldStartRuns }) => `cold start, ${coldStartRuns} runs of the app, the blank app and the floor page`,
-  run: ({ browser, appUrl, blankUrl, floorUrl }, { coldStartRuns }) =>
-    measureColdStart(browser, { app: appUrl, blank: blankUrl, floor: floorUrl }, coldStartRuns),
-  summary: (result) => [
-    {
-      measure: 'Cold start, first frame with both pictures',
-      against: 'blank Expo app',
-      target: `ratio ≤ ${PICTURES_TARGET_RATIO}`,
-      measured: ratio(result.ratio),
-      met: result.ratio <= PICTURES_TARGET_RATIO,
-    },
-    {
-      measure: 'Cold start, splash page ready',
-      against: 'blank Expo app',
-      target: `ratio ≤ ${READY_TARGET_RATIO}`,
-      measured: ratio(result.readyRatio),
-      met: result.readyRatio <= READY_TARGET_RATIO,
-    },
-    { measure: 'Floor page, first frame with both pictures', against: 'blank Expo app', target: 'report', measured: ratio(result.floorRatio) },
-    {
-      measure: 'Pictures phase, page to pictures drawn',
-      against: 'page in the document',
-      target: `≤ ${ms(FRAME_MS)}`,
-      measured: ms(result.app.picturesPhase),
-      met: result.app.picturesPhase < FRAME_MS,
-    },
-  ],
+  progress: ({ coldStartRuns }) =>
+    `cold start, ${coldStartRuns} runs of the app, the blank app and the static page at ${CPU_RATES.map((rate) => `${rate}×`).join(' and ')} CPU`,
+  run: ({ browser, appUrl, blankUrl, staticUrl }, { coldStartRuns }) =>
+    measureColdStart(browser, { app: appUrl, blank: blankUrl, static: staticUrl }, coldStartRuns),
+  summary: (result) => result.rates.flatMap((rate) => rateSummary(rate, result.runs)),
   section: coldStartSection,
 });

@@ -77,6 +77,7 @@ export function visiblePage(token: string | null = null): HostPage {
     },
     isVisible: () => true,
     onVisibilityChange: () => {},
+    whenIdle: (task) => setTimeout(task, 0),
   };
 }
 

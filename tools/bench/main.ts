@@ -6,11 +6,11 @@ import { startEmulator } from '../messaging-emulator/server';
 import { serveWebExport } from '../web-preview/staticServer';
 import { launchBrowser } from './browser';
 import { buildExports, exportFolders } from './exports';
-import { FLOOR_PAGE_PATH, writeFloorPage } from './floorPage';
 import type { BenchContext, MeasureReport } from './measure';
 import { MEASURES } from './measures';
 import { renderReport } from './report';
 import { readSettings } from './settings';
+import { STATIC_PAGE_PATH, writeStaticPage } from './staticPage';
 
 const REPORT_FILE = 'REPORT.md';
 
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     cleanUp.unshift(emulator.close);
     progress('exporting the app and the blank app');
     const exports = await buildExports(exportDirs, emulator.url);
-    await writeFloorPage(exports.appDir, emulator.url);
+    await writeStaticPage(exports.appDir);
     const browser = await launchBrowser();
     cleanUp.unshift(() => browser.close());
     const context: BenchContext = {
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
       exports,
       appUrl: app.url,
       blankUrl: blank.url,
-      floorUrl: `${app.url}${FLOOR_PAGE_PATH}`,
+      staticUrl: `${app.url}${STATIC_PAGE_PATH}`,
       emulatorUrl: emulator.url,
     };
 

@@ -9,8 +9,8 @@ export interface BenchContext {
   readonly exports: WebExports;
   readonly appUrl: string;
   readonly blankUrl: string;
-  /** The hand-written floor page, served beside the app's export. */
-  readonly floorUrl: string;
+  /** The app's page with its scripts taken out, served beside the app's export. */
+  readonly staticUrl: string;
   /** The bench's messaging emulator, which the app's export is pointed at. */
   readonly emulatorUrl: string;
 }

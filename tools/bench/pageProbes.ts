@@ -13,11 +13,6 @@ export interface BenchRecord {
   readonly inserted: Record<string, number[]>;
   /** Resolves once `count` elements with `testId` have entered the document. */
   whenInserted(testId: string, count: number): Promise<void>;
-  /**
-   * First frames of a launch: with the page in it, with the page's pictures, with the pictures
-   * shown by the page or what comes before it, and with the page ready for a tap.
-   */
-  readonly paint: { element?: number; pagePictures?: number; pictures?: number; ready?: number };
   /** Pointer releases (the events' own time stamps) and calls of window.open. */
   readonly releases: number[];
   readonly opens: number[];
@@ -30,7 +25,7 @@ declare global {
   }
 }
 
-export const WATCHED_TEST_IDS = ['splash-page', 'home-page', 'blank-page', 'floor-page'];
+export const WATCHED_TEST_IDS = ['splash-page', 'home-page', 'blank-page'];
 
 /** Notes when each watched page's element is inserted, from a MutationObserver. */
 export function observePageInsertions(testIds: string[]): void {
@@ -41,7 +36,6 @@ export function observePageInsertions(testIds: string[]): void {
       if (record.inserted[testId].length >= count) return Promise.resolve();
       return new Promise((resolve) => waiters.push({ testId, count, resolve }));
     },
-    paint: {},
     releases: [],
     opens: [],
     log: [],
@@ -66,38 +60,39 @@ export function observePageInsertions(testIds: string[]): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-/** What a launch's first frames are checked for. */
-export interface PaintProbe {
-  /** The page that is timed. */
+/** What makes a page ready: it is in the document, with its pictures loaded, and nothing covers it. */
+export interface ReadyProbe {
+  /** The mark's name (the probe runs as source text in the page, so it takes no constant of this module). */
+  readonly mark: string;
   readonly testId: string;
-  /** How many pictures it shows. */
   readonly pictures: number;
-  /** What may show those pictures before the page does (the launch screen), besides the page itself. */
-  readonly shownEarlierBy?: string;
+  /** What covers the page until it is taken away (the launch screen). */
+  readonly coveredBy?: string;
 }
 
+/** The user-timing mark, and the console line, of the moment the page is ready. */
+export const READY_MARK = 'bench:ready';
+
 /**
- * Checks every animation frame for the page and its pictures, and times each condition's first
- * frame in its own animation-frame callback, which runs right before the frame is drawn, so tasks
- * queued behind the frame do not shift the figure. (The callback's time stamp argument is the
- * frame's vsync, which on a busy main thread comes before the change it draws, by up to a frame.)
+ * Marks the moment the page is ready, for the trace, and says so on the console for the bench.
+ * It polls nothing: a MutationObserver looks the two elements up once per batch of changes, and
+ * stops at the mark, so it adds next to no work to the start-up it times.
  */
-export function observeFirstPaint({ testId, pictures, shownEarlierBy }: PaintProbe): void {
-  const { paint } = window.__bench;
-  const loadedIn = (element: Element | null) =>
-    element ? Array.from(element.querySelectorAll('img')).filter((picture) => picture.complete && picture.naturalWidth > 0).length : 0;
-  const check = () => {
-    const now = performance.now();
-    const page = document.querySelector(`[data-testid="${testId}"]`);
-    const earlier = shownEarlierBy ? document.querySelector(`[data-testid="${shownEarlierBy}"]`) : null;
-    if (page) paint.element ??= now;
-    if (page && loadedIn(page) >= pictures) paint.pagePictures ??= now;
-    if ((page && loadedIn(page) >= pictures) || (earlier && loadedIn(earlier) >= pictures)) paint.pictures ??= now;
-    // Ready: a tap in the middle of the window reaches the page, which nothing covers any more.
-    if (page?.contains(document.elementFromPoint(innerWidth / 2, innerHeight / 2))) paint.ready ??= now;
-    if (paint.ready === undefined || paint.pagePictures === undefined) requestAnimationFrame(check);
+export function markReady({ mark: name, testId, pictures, coveredBy }: ReadyProbe): void {
+  const mark = () => {
+    performance.mark(name);
+    console.debug(name);
   };
-  requestAnimationFrame(check);
+  const observer = new MutationObserver(() => {
+    const page = document.querySelector(`[data-testid="${testId}"]`);
+    if (!page || (coveredBy && document.querySelector(`[data-testid="${coveredBy}"]`))) return;
+    observer.disconnect();
+    const images = Array.from(page.querySelectorAll('img'));
+    const loading = images.filter((image) => !image.complete);
+    if (images.length >= pictures && loading.length === 0) mark();
+    else void Promise.all(loading.map((image) => image.decode().catch(() => {}))).then(mark);
+  });
+  observer.observe(document, { childList: true, subtree: true });
 }
 
 export interface ModuleCount {

@@ -31,6 +31,9 @@ class FakeTab implements HostPage {
   onVisibilityChange = (listener: () => void) => {
     this.listeners.push(listener);
   };
+  whenIdle = (task: () => void) => {
+    setTimeout(task, 0);
+  };
 
   setVisible(visible: boolean): void {
     this.visible = visible;
@@ -269,6 +272,8 @@ describe('the web messaging client', () => {
 
     const launched = await launch();
     expect(await launched.client.getInitialMessage()).toEqual({ data: SENT_ORDER, notification: { title: 'Launch' } });
+    // Asked again in the same run (a page created anew), it is not handed twice.
+    expect(await launched.client.getInitialMessage()).toBeNull();
     launched.client.close();
     const next = await launch();
     expect(await next.client.getInitialMessage()).toBeNull();

@@ -5,4 +5,9 @@
 export interface LaunchScreen {
   hold(): void;
   hide(): void;
+  /**
+   * The splash page's moment to call `hide`: its commit where the page's markup draws in the
+   * commit's own frame (the web), its first layout where native views draw after it (phones).
+   */
+  readonly hideAt: 'commit' | 'layout';
 }

@@ -11,6 +11,8 @@ export interface HostPage {
   saveToken(token: string): void;
   isVisible(): boolean;
   onVisibilityChange(listener: () => void): void;
+  /** Runs `task` once the page has nothing more urgent to do (its first page drawn, at start-up). */
+  whenIdle(task: () => void): void;
 }
 
 export interface EmulatorClientOptions {
@@ -140,7 +142,13 @@ export function createEmulatorMessagingClient({
       initialMessage = api.takeInitialMessage(token as string).then((wire) => (wire === null ? null : parsePushMessage(wire)));
       initialMessage.catch(ignore);
     }
-    connection = keepConnected({ source: { url: emulatorUrl, open: openStream }, onEvent, log, retryDelayMs });
+    // The stream opens once start-up has logged the token and drawn the first page; the emulator
+    // keeps what comes meanwhile. The launch message above is asked for at once: the splash page
+    // takes it as soon as it is created.
+    page.whenIdle(() => {
+      if (closed) return;
+      connection = keepConnected({ source: { url: emulatorUrl, open: openStream }, onEvent, log, retryDelayMs });
+    });
     page.onVisibilityChange(reportVisibility);
   }
 

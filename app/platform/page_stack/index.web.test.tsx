@@ -8,12 +8,15 @@ import { PageStackNavigator } from './index.web';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let created = 0;
+/** Renders of each page, by its number. */
+let renders: Record<number, number> = {};
 let navigation: PageNavigation | undefined;
 
 /** Each page created gets a number of its own, kept in its state, so a page shown again is the same page. */
 function page(name: PageName) {
   return function Page(props: PageProps) {
     const [serial] = useState(() => (created += 1));
+    renders[serial] = (renders[serial] ?? 0) + 1;
     navigation = props.navigation;
     return <div data-page={`${name} ${serial}`} />;
   };
@@ -75,6 +78,7 @@ async function forward(): Promise<void> {
 
 beforeEach(async () => {
   created = 0;
+  renders = {};
   // A fresh tab: the first entry, with nothing before it.
   history.replaceState(null, '');
   load();
@@ -102,6 +106,12 @@ describe('the web page stack on the browser history', () => {
       { page: 'MyHomePage 3', shown: true },
     ]);
     expect(history.length).toBe(entries + 2);
+  });
+
+  it('renders only the new page on a push, not those it covers', () => {
+    push('MyHomePage');
+    push('MyHomePage');
+    expect(renders).toEqual({ 1: 1, 2: 1, 3: 1 });
   });
 
   it('pops one page on back, showing the same page beneath again', async () => {

@@ -1,6 +1,7 @@
 // The web preview's page stack on the browser's history, in place of React Navigation's: a push
 // renders only the new page and the one it covers, and the bundle stays near the blank app's.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
 import type { PageName, PageNavigation, PageProps } from '../../pages';
@@ -35,11 +36,9 @@ interface PageSlotProps {
 
 /** A covered page stays mounted, with its state, but is neither drawn nor in the accessibility tree. */
 const PageSlot = memo(function PageSlot({ page: Page, navigation, covered }: PageSlotProps) {
-  return (
-    <View style={[StyleSheet.absoluteFill, covered && styles.covered]}>
-      <Page navigation={navigation} />
-    </View>
-  );
+  // The same element while only `covered` changes, so a push does not render the page it covers again.
+  const content = useMemo(() => <Page navigation={navigation} />, [Page, navigation]);
+  return <View style={[StyleSheet.absoluteFill, covered && styles.covered]}>{content}</View>;
 });
 
 /**
@@ -58,7 +57,9 @@ export function PageStackNavigator({ title, root, pages, children }: PageStackPr
     depth.current += 1;
     history.pushState({ load, stackDepth: depth.current } satisfies HistoryEntry, '');
     const page = { key: nextKey.current++, name };
-    setStack((pages) => [...pages, page]);
+    // Rendered within the push, not in a task queued behind it: the splash page's timer pushes
+    // when its delay is up, and the home page is due then.
+    flushSync(() => setStack((pages) => [...pages, page]));
   }, [load]);
   const navigation = useMemo<PageNavigation>(() => ({ push }), [push]);
 

@@ -1,10 +1,17 @@
-import type { ImageURISource } from 'react-native';
+import type { ImageStyle, ImageURISource, StyleProp } from 'react-native';
 
 /** What `require` of a bundled picture gives: an asset number on phones, its address on the web. */
 export type BundledSource = number | ImageURISource;
 
-/** The props an `Image` of a bundled picture takes, so the picture shows as early as the platform allows. */
+/** A bundled picture, as `bundledPicture` gives it. */
 export interface PictureProps {
   readonly source: BundledSource;
-  readonly defaultSource?: BundledSource;
+}
+
+/** A bundled picture drawn in a box: covering it, or contained in it. */
+export interface PictureViewProps {
+  readonly picture: PictureProps;
+  readonly resizeMode: 'cover' | 'contain';
+  readonly style: StyleProp<ImageStyle>;
+  readonly testID: string;
 }
