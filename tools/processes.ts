@@ -1,16 +1,31 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 
-/** Whether a process of this number exists, whoever runs it. */
+/**
+ * Whether a process of this number runs, whoever runs it. A zombie, ended but not yet reaped by its
+ * parent (or by PID 1, which in a container may take seconds), does not count where /proc shows it.
+ */
 export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM: the process exists, under another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  return !isZombie(pid);
+}
+
+function isZombie(pid: number): boolean {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return false; // No /proc here (macOS), or the process has just gone.
+  }
+  // "pid (name) state ...": the name may hold spaces and parentheses.
+  return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
 }
 
 /**
