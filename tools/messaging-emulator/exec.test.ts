@@ -33,6 +33,16 @@ afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 const exec = (command: string, ...options: string[]) => runScript('main.ts', 'exec', command, ...options);
 
+/** Waits for every one of the processes to end; a timeout names those still running and their state. */
+function allEnded(processes: readonly number[]): Promise<void> {
+  const survivors = () =>
+    processes
+      .filter(isRunning)
+      .map((pid) => `${pid} (${fs.existsSync(`/proc/${pid}/stat`) ? fs.readFileSync(`/proc/${pid}/stat`, 'utf8').trim() : 'no /proc'})`)
+      .join(', ');
+  return until(() => `every process to end; still running: ${survivors()}`, () => !processes.some(isRunning));
+}
+
 /** Every file under the folder with a hash of its bytes. */
 function contents(folder: string): Record<string, string> {
   return Object.fromEntries(
@@ -40,10 +50,10 @@ function contents(folder: string): Record<string, string> {
   );
 }
 
-async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
+async function until(what: string | (() => string), check: () => boolean, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -117,7 +127,7 @@ describe('npm run emulator -- exec, however it ends', () => {
   it('leaves nothing running when COMMAND exits, what it left in the background included', async () => {
     const { exited, processes, host } = await wrapperWithCommand(false);
     expect(await exited).toEqual({ code: 5, signal: null });
-    await until('every process to end', () => !processes.some(isRunning));
+    await allEnded(processes);
     expect(await answers(host)).toBe(false);
   });
 
@@ -126,7 +136,7 @@ describe('npm run emulator -- exec, however it ends', () => {
     expect(await answers(host)).toBe(true);
     wrapper.kill(signal);
     expect(await exited).toEqual({ code: 128 + os.constants.signals[signal], signal: null });
-    await until('every process to end', () => !processes.some(isRunning));
+    await allEnded(processes);
     expect(await answers(host)).toBe(false);
   });
 
@@ -134,7 +144,7 @@ describe('npm run emulator -- exec, however it ends', () => {
     const { wrapper, exited, processes, host } = await wrapperWithCommand(true, { underShell: true });
     wrapper.kill('SIGKILL');
     await exited;
-    await until('every process to end', () => !processes.some(isRunning));
+    await allEnded(processes);
     expect(await answers(host)).toBe(false);
   });
 
@@ -142,7 +152,7 @@ describe('npm run emulator -- exec, however it ends', () => {
     const { wrapper, exited, processes, host } = await wrapperWithCommand(true);
     wrapper.kill('SIGKILL');
     await exited;
-    await until('every process to end', () => !processes.some(isRunning));
+    await allEnded(processes);
     expect(await answers(host)).toBe(false);
   });
 });
