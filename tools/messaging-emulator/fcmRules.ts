@@ -1,6 +1,7 @@
 import { EmulatorError } from './emulatorError';
 import { durationSeconds, readSendRequest, type FieldViolation, type ReadMessage } from './fcmSchema';
 import { decodeUtf8, JsonSyntaxError, parseJson } from './orderedJson';
+import { BAD_REQUEST_TYPE, FCM_ERROR_TYPE } from './protocol';
 import type { EmulatedMessage } from './pushMessage';
 
 // The rules FCM's HTTP v1 send API applies to a message, as far as this emulator checks them.
@@ -34,12 +35,12 @@ export interface SendRequest {
 }
 
 function fcmErrorDetail(errorCode: 'INVALID_ARGUMENT' | 'UNREGISTERED'): Record<string, string> {
-  return { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode };
+  return { '@type': FCM_ERROR_TYPE, errorCode };
 }
 
 function badRequestDetail(violations: readonly FieldViolation[]): Record<string, unknown> {
   return {
-    '@type': 'type.googleapis.com/google.rpc.BadRequest',
+    '@type': BAD_REQUEST_TYPE,
     fieldViolations: violations.map(({ field, description }) => (field === '' ? { description } : { field, description })),
   };
 }

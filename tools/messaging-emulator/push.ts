@@ -27,8 +27,6 @@ Prints the message's name, or the emulator's error.`;
 const LOGS_NOTHING = 'It shows no notification, and this app writes no log line for it.';
 const EMPTY_MESSAGE_NOTE = `No --title, --body or --data: sending an empty data message, which FCM accepts and delivers. ${LOGS_NOTHING}`;
 const DATA_ONLY_NOTE = `No --title or --body: sending a data-only message. ${LOGS_NOTHING}`;
-/** FCM's send API takes only a request with an access token; the emulator takes any that is not empty. */
-const AUTHORIZATION = { authorization: 'Bearer emulator' };
 const EXAMPLE = 'npm run push -- --title Hello --body World';
 const OPTIONS = {
   title: { type: 'string' },
@@ -95,7 +93,7 @@ async function main(): Promise<void> {
   const token = values.token ?? (await defaultDeviceToken(api, emulator));
   if (!notification) console.error(data.length === 0 ? EMPTY_MESSAGE_NOTE : DATA_ONLY_NOTE);
   // The answer as it came: a refusal is printed as FCM words it.
-  const response = await reaching(emulator, () => api.postSend(sendRequestBody({ token, notification, data }), { headers: AUTHORIZATION }));
+  const response = await reaching(emulator, () => api.postSend(sendRequestBody({ token, notification, data })));
   const answer = (await response.json()) as Partial<SendAnswer & ErrorAnswer>;
   if (answer.name) {
     console.log(answer.name);
