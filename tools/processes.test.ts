@@ -9,8 +9,8 @@ describe('isRunning', () => {
     expect(isRunning(2 ** 22 + 1)).toBe(false);
     if (!fs.existsSync('/proc/self/stat')) return;
 
-    // The background sleep ends at once, and its parent, now a long sleep, never reaps it.
-    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 5'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // The background sleep ends once its shell has become a long sleep, which never reaps it.
+    const parent = spawn('sh', ['-c', 'sleep 0.3 & echo $!; exec sleep 5'], { stdio: ['ignore', 'pipe', 'ignore'] });
     try {
       const zombie = Number(await new Promise<string>((resolve) => parent.stdout.once('data', (data) => resolve(String(data)))));
       while (!fs.readFileSync(`/proc/${zombie}/stat`, 'utf8').includes(') Z ')) await new Promise((resolve) => setTimeout(resolve, 10));
